@@ -1,0 +1,107 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+
+type Cancel = () => void;
+
+/**
+ * A page's fields, operations and timers, independent of its view. The snapshot is immutable; one
+ * `setState` is one rebuild. Every timer belongs to the page and `dispose` cancels them all, and after
+ * `dispose` no state change lands, so answers that arrive after the page has gone are dropped.
+ */
+export abstract class PageState<S extends object> {
+  private snapshot: S;
+  private readonly listeners = new Set<() => void>();
+  private readonly cancels = new Set<Cancel>();
+  private shown = false;
+  private disposed = false;
+
+  constructor(initial: S) {
+    this.snapshot = initial;
+  }
+
+  get state(): S {
+    return this.snapshot;
+  }
+
+  get closed(): boolean {
+    return this.disposed;
+  }
+
+  readonly getSnapshot = (): S => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  protected setState(patch: Partial<S>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  /** A periodic timer owned by the page; its runs do not wait for each other. */
+  protected every(ms: number, run: () => void): Cancel {
+    const handle = setInterval(run, ms);
+    return this.own(() => clearInterval(handle));
+  }
+
+  /** A one-off timer owned by the page. */
+  protected after(ms: number, run: () => void): Cancel {
+    let cancel: Cancel = () => {};
+    const handle = setTimeout(() => {
+      this.cancels.delete(cancel);
+      run();
+    }, ms);
+    cancel = this.own(() => clearTimeout(handle));
+    return cancel;
+  }
+
+  private own(clear: () => void): Cancel {
+    const cancel = () => {
+      clear();
+      this.cancels.delete(cancel);
+    };
+    this.cancels.add(cancel);
+    return cancel;
+  }
+
+  /** Called by the view once it is on screen; runs `firstShow` once. */
+  show(): void {
+    if (this.shown || this.disposed) return;
+    this.shown = true;
+    this.firstShow();
+  }
+
+  protected firstShow(): void {}
+
+  /** Closes the page: cancels its timers and drops every later state change. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const cancel of [...this.cancels]) cancel();
+    this.listeners.clear();
+    this.onDispose();
+  }
+
+  protected onDispose(): void {}
+}
+
+/**
+ * Binds a page state to a view for the view's lifetime. Under StrictMode's mount–unmount–mount the
+ * first instance is disposed and a fresh one takes its place.
+ */
+export function usePageState<S extends object, P extends PageState<S>>(create: () => P): [S, P] {
+  // The factory of the first render; later renders must not make new pages.
+  const factory = useRef(create);
+  const [page, setPage] = useState(create);
+  useEffect(() => {
+    if (page.closed) {
+      setPage(factory.current);
+      return;
+    }
+    page.show();
+    return () => page.dispose();
+  }, [page]);
+  const snapshot = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  return [snapshot, page];
+}

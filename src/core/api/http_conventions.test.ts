@@ -1,0 +1,161 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installFakePlatform, RedirectingHttpClient } from '../../platform/fake_platform';
+import {
+  buildUrl,
+  decodeBody,
+  encodeQueryValue,
+  getJsonObject,
+  isSuccess,
+  parseJsonObject,
+  postJson,
+} from './http_conventions';
+import { float, writeJson } from './json_writer';
+
+describe('query values', () => {
+  it.each([
+    ['a b', 'a%20b'],
+    ['1.1.18+42', '1.1.18%2B42'],
+    ['a&b=c', 'a%26b%3Dc'],
+    ['x/y', 'x%2Fy'],
+    ['é', '%C3%A9'],
+    ["-_.!~*'()", "-_.!~*'()"],
+  ])('%j is sent as %s', (value, encoded) => {
+    expect(encodeQueryValue(value)).toBe(encoded);
+  });
+
+  it('joins the pairs in the given order after the origin and path', () => {
+    expect(
+      buildUrl('/api/x', [
+        ['tracker_id', 'A B'],
+        ['app_version', '1+2'],
+      ]),
+    ).toBe('http://127.0.0.1:8787/api/x?tracker_id=A%20B&app_version=1%2B2');
+  });
+});
+
+describe('JSON writer', () => {
+  it.each([
+    [{ b: 1, a: 2 }, '{"b":1,"a":2}'],
+    [
+      { speed: float(0), lat: float(42.5), n: 7, big: float(1e21) },
+      '{"speed":0.0,"lat":42.5,"n":7,"big":1e+21}',
+    ],
+    [
+      { name: 'Jyväskylä "Ö"', list: [true, null, 'x'] },
+      '{"name":"Jyväskylä \\"Ö\\"","list":[true,null,"x"]}',
+    ],
+    [{ nested: { k: float(-3) }, gone: undefined }, '{"nested":{"k":-3.0}}'],
+    [{ notANumber: float(Number.NaN) }, '{"notANumber":null}'],
+  ])('writes %j compactly', (value, text) => {
+    expect(writeJson(value)).toBe(text);
+  });
+});
+
+describe('answers', () => {
+  const bytes = (...values: number[]) => new Uint8Array(values);
+  it.each([
+    ['UTF-8 for application/json', bytes(0xc3, 0xa9), 'application/json', 'é'],
+    ['ISO-8859-1 without a charset', bytes(0xc3, 0xa9), 'text/plain', 'Ã©'],
+    ['ISO-8859-1 with no content type', bytes(0xe9, 0x80), undefined, 'é\u0080'],
+    ['the named charset', bytes(0xe9), 'application/json; charset=ISO-8859-1', 'é'],
+    ['a quoted named charset', bytes(0xc3, 0xa9), 'text/plain; charset="utf-8"', 'é'],
+    ['ISO-8859-1 for an unknown charset', bytes(0xe9), 'text/plain; charset=x-nothing', 'é'],
+  ])('decodes %s', (_case, body, contentType, text) => {
+    expect(decodeBody(body, contentType)).toBe(text);
+  });
+
+  it.each([
+    [200, 'range', true],
+    [201, 'range', true],
+    [204, 'range', true],
+    [299, 'range', true],
+    [302, 'range', false],
+    [199, 'range', false],
+    [200, '200', true],
+    [201, '200', false],
+    [204, '200', false],
+  ] as const)('status %i with rule %s succeeds: %s', (status, rule, expected) => {
+    expect(isSuccess(status, rule)).toBe(expected);
+  });
+
+  it.each([
+    ['{"a":1}', { a: 1 }],
+    ['[1,2]', undefined],
+    ['"text"', undefined],
+    ['null', undefined],
+    ['not json', undefined],
+    ['', undefined],
+  ])('accepts only an object: %j', (text, expected) => {
+    expect(parseJsonObject(text)).toEqual(expected);
+  });
+});
+
+describe('against a real server', () => {
+  let server: Server;
+  let received: { method?: string; url?: string; headers: IncomingMessage['headers']; body: string }[];
+  let reply: (response: ServerResponse) => void;
+
+  beforeAll(async () => {
+    received = [];
+    server = createServer((request, response) => {
+      let body = '';
+      request.setEncoding('utf8');
+      request.on('data', (chunk) => {
+        body += chunk;
+      });
+      request.on('end', () => {
+        received.push({ method: request.method, url: request.url, headers: request.headers, body });
+        reply(response);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    installFakePlatform(new RedirectingHttpClient(`http://127.0.0.1:${port}`));
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const answer = (status: number, body: string) => (response: ServerResponse) => {
+    response.writeHead(status, { 'content-type': 'application/json' }).end(body);
+  };
+
+  it.each([
+    ['an object with 200', 200, '{"ok":true}', { ok: true }],
+    ['an object with 201', 201, '{"ok":true}', { ok: true }],
+    ['204 with no body', 204, '', undefined],
+    ['a top-level array', 200, '[{"ok":true}]', undefined],
+    ['an object with 500', 500, '{"ok":false}', undefined],
+  ])('GET reads %s', async (_case, status, body, expected) => {
+    reply = answer(status, body);
+    expect(await getJsonObject('/api/app_registry/status', [['tracker_id', 'A+B']])).toEqual(expected);
+    const last = received.at(-1);
+    expect(last?.url).toBe('/api/app_registry/status?tracker_id=A%2BB');
+    expect(last?.headers.accept).toBe('application/json');
+  });
+
+  it('POSTs compact UTF-8 JSON with the JSON content type and no other headers of its own', async () => {
+    reply = answer(204, '');
+    const result = await postJson('/api/x', { name: 'Åsa', speed: float(0) });
+    expect(result.status).toBe(204);
+    const last = received.at(-1);
+    expect(last?.method).toBe('POST');
+    expect(last?.body).toBe('{"name":"Åsa","speed":0.0}');
+    expect(last?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(last?.headers.authorization).toBeUndefined();
+    expect(last?.headers.cookie).toBeUndefined();
+  });
+
+  it('takes a redirect as the answer instead of following it', async () => {
+    reply = (response) => response.writeHead(302, { location: '/elsewhere' }).end();
+    expect(await getJsonObject('/api/x')).toBeUndefined();
+    expect(received.at(-1)?.url).toBe('/api/x');
+  });
+
+  it('gives undefined when nothing answers', async () => {
+    installFakePlatform(new RedirectingHttpClient('http://127.0.0.1:1'));
+    expect(await getJsonObject('/api/x')).toBeUndefined();
+    const { port } = server.address() as AddressInfo;
+    installFakePlatform(new RedirectingHttpClient(`http://127.0.0.1:${port}`));
+  });
+});

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { asInt, asMap, asNumber, isTrue, textOf, textOrDash } from './json_values';
+
+describe('loose JSON values', () => {
+  it.each([
+    ['text', 'text'],
+    [42, '42'],
+    [42.5, '42.5'],
+    [false, 'false'],
+    [null, undefined],
+    [undefined, undefined],
+    [[1, 'a'], '[1,"a"]'],
+  ])('text form of %j is %j', (value, text) => {
+    expect(textOf(value)).toBe(text);
+  });
+
+  it('dashes absent values only', () => {
+    expect([null, undefined, '', 0].map(textOrDash)).toEqual(['-', '-', '', '0']);
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [null, false],
+  ])('flag %j is set: %s', (value, set) => {
+    expect(isTrue(value)).toBe(set);
+  });
+
+  it.each([
+    [{ a: 1 }, { a: 1 }],
+    [[1], undefined],
+    [null, undefined],
+    ['{}', undefined],
+  ])('map of %j', (value, map) => {
+    expect(asMap(value)).toEqual(map);
+  });
+
+  it.each([
+    [1.5, 1.5],
+    [' -2.5e3 ', -2500],
+    ['60.17', 60.17],
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['12abc', undefined],
+    ['', undefined],
+    [true, undefined],
+    [null, undefined],
+  ])('number of %j', (value, number) => {
+    expect(asNumber(value)).toBe(number);
+  });
+
+  it.each([
+    [7, 7],
+    [7.5, undefined],
+    [' +12 ', 12],
+    ['-3', -3],
+    ['1.0', undefined],
+    ['abc', undefined],
+  ])('integer of %j', (value, number) => {
+    expect(asInt(value)).toBe(number);
+  });
+});

@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../platform/fake_platform';
+import { TrackerIdentityService } from '../services/tracker_identity_service';
+import { AppPrefs, PrefKeys } from './app_prefs';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = installFakePlatform();
+});
+
+describe('tracker id', () => {
+  it('is made from 12 secure draws as upper-case hex, stored, and reused after a restart', async () => {
+    fake.random.draws.splice(0, 16, 10, 11, 12, 13, 14, 15, 0, 1, 2, 3, 4, 9);
+    const id = await new TrackerIdentityService().loadOrCreateTrackerId();
+    expect(id).toBe('VELMORA-ANDROID-ABCDEF012349');
+    expect(fake.preferences.values.get(PrefKeys.trackerId)).toBe(id);
+
+    // A restart keeps the store; no new draws are taken.
+    fake.random.draws.splice(0, 12, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+    expect(await new TrackerIdentityService().loadOrCreateTrackerId()).toBe(id);
+  });
+
+  it.each([
+    ['an empty stored id is replaced', '', 'VELMORA-ANDROID-0123456789AB'],
+    ['an id of another form is used unchanged', 'my-own-phone', 'my-own-phone'],
+  ])('%s', async (_case, stored, expected) => {
+    fake.preferences.values.set(PrefKeys.trackerId, stored);
+    expect(await new TrackerIdentityService().loadOrCreateTrackerId()).toBe(expected);
+  });
+
+  it('passes a failing store on to the caller', async () => {
+    fake.preferences.failure = new Error('disk gone');
+    await expect(new TrackerIdentityService().loadOrCreateTrackerId()).rejects.toThrow('disk gone');
+  });
+});
+
+describe('AppPrefs', () => {
+  it('gives the onboarding defaults in stored order on a fresh installation', async () => {
+    expect(Object.entries(await AppPrefs.loadOnboardingForm())).toEqual([
+      ['full_name', ''],
+      ['company_name', ''],
+      ['phone', ''],
+      ['email', ''],
+      ['country_code', 'FI'],
+      ['vehicle_name', 'Vehicle'],
+      ['vehicle_plate', ''],
+      ['vehicle_id', 'APP-VEH'],
+      ['tracker_name', 'Velmora Android'],
+      ['reseller_code', 'FI-RES-001'],
+    ]);
+  });
+
+  it('saves the form key by key in order and reads it back as passed', async () => {
+    const form = { ...(await AppPrefs.loadOnboardingForm()), vehicle_plate: ' abc-123 ', country_code: 'SE' };
+    await AppPrefs.saveOnboardingForm(form);
+    expect(fake.preferences.writes).toEqual(Object.keys(form));
+    expect(await AppPrefs.loadOnboardingForm()).toEqual(form);
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['an empty list', []],
+  ])('gives the six default tabs for %s', async (_case, stored) => {
+    if (stored) await AppPrefs.setVisibleTabIds(stored);
+    expect(await AppPrefs.getVisibleTabIds()).toEqual([
+      'live',
+      'navigate',
+      'drive_log',
+      'fleet',
+      'vci',
+      'garage',
+    ]);
+    expect(fake.preferences.values.get(PrefKeys.visibleTabIds)).toEqual(stored);
+  });
+
+  it('keeps a stored tab list as passed, unvalidated', async () => {
+    await AppPrefs.setVisibleTabIds(['live', 'live', 'nope']);
+    expect(await AppPrefs.getVisibleTabIds()).toEqual(['live', 'live', 'nope']);
+  });
+
+  describe('legal acceptance', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('keeps the key and moves the accepted time on a second save', async () => {
+      vi.setSystemTime(new Date('2026-03-01T10:00:00.000Z'));
+      await AppPrefs.saveLegalAcceptedBundle('1|2|3');
+      expect(fake.preferences.values.get(PrefKeys.legalAcceptedAt)).toBe('2026-03-01T10:00:00.000Z');
+      vi.setSystemTime(new Date('2026-03-02T11:30:00.250Z'));
+      await AppPrefs.saveLegalAcceptedBundle('1|2|3');
+      expect(await AppPrefs.getLegalAcceptedBundle()).toBe('1|2|3');
+      expect(fake.preferences.values.get(PrefKeys.legalAcceptedAt)).toBe('2026-03-02T11:30:00.250Z');
+    });
+  });
+});

@@ -1,0 +1,24 @@
+import type { HttpClient, HttpRequest, HttpResponse } from './types';
+
+/** Plain fetch; inside the phone app Capacitor routes it through native HTTP (CapacitorHttp). */
+export class FetchHttpClient implements HttpClient {
+  constructor() {
+    if (typeof fetch !== 'function') throw new Error('fetch is missing');
+  }
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body as BodyInit | undefined,
+      // A redirect is an answer of its own, not something to follow.
+      redirect: 'manual',
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+  }
+}
