@@ -1,0 +1,112 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+export type Db = DatabaseSync;
+
+// Ordered schema steps. Never edit a released step: append a new one, so databases created by
+// earlier versions are brought forward by running only the steps they have not seen.
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE settings (
+     key TEXT PRIMARY KEY,
+     value TEXT NOT NULL,
+     updated_at TEXT NOT NULL
+   );
+   CREATE TABLE trackers (
+     tracker_id TEXT PRIMARY KEY,
+     state TEXT NOT NULL CHECK (state IN ('draft', 'pending', 'approved', 'rejected', 'active')),
+     approval_mode TEXT CHECK (approval_mode IN ('trial', 'paid')),
+     customer_name TEXT NOT NULL DEFAULT '',
+     company_name TEXT NOT NULL DEFAULT '',
+     email TEXT NOT NULL DEFAULT '',
+     phone TEXT NOT NULL DEFAULT '',
+     country_code TEXT NOT NULL DEFAULT '',
+     reseller_code TEXT NOT NULL DEFAULT '',
+     vehicle_name TEXT NOT NULL DEFAULT '',
+     vehicle_plate TEXT NOT NULL DEFAULT '',
+     vehicle_id TEXT NOT NULL DEFAULT '',
+     tracker_name TEXT NOT NULL DEFAULT '',
+     device_type TEXT NOT NULL DEFAULT '',
+     source TEXT NOT NULL DEFAULT '',
+     mode TEXT NOT NULL DEFAULT '',
+     app_version TEXT NOT NULL DEFAULT '',
+     requested_at TEXT,
+     approved_at TEXT,
+     activated_at TEXT,
+     updated_at TEXT NOT NULL
+   );
+   CREATE TABLE registration_requests (
+     id INTEGER PRIMARY KEY,
+     tracker_id TEXT NOT NULL,
+     body TEXT NOT NULL,
+     received_at TEXT NOT NULL
+   );
+   CREATE INDEX registration_requests_tracker ON registration_requests (tracker_id);
+   CREATE TABLE legal_acceptances (
+     id INTEGER PRIMARY KEY,
+     tracker_id TEXT NOT NULL,
+     device_id TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     app_version TEXT NOT NULL,
+     privacy_policy_version TEXT NOT NULL,
+     terms_version TEXT NOT NULL,
+     location_notice_version TEXT NOT NULL,
+     accepted_at TEXT NOT NULL,
+     received_at TEXT NOT NULL
+   );
+   CREATE INDEX legal_acceptances_tracker ON legal_acceptances (tracker_id);
+   CREATE TABLE app_versions (
+     id INTEGER PRIMARY KEY,
+     version TEXT NOT NULL,
+     build TEXT NOT NULL,
+     update_code TEXT NOT NULL,
+     date TEXT NOT NULL,
+     apk_file TEXT,
+     published_at TEXT NOT NULL
+   );
+   INSERT INTO app_versions (version, build, update_code, date, apk_file, published_at)
+     VALUES ('1.1.18', '42', 'initial', '2026-01-01', NULL, '2026-01-01T00:00:00.000Z');`,
+];
+
+export const DATABASE_FILE = 'velmora.sqlite';
+
+/** Opens (creating on first run) the database in dataDir and brings its schema up to date. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
+  // WAL lets the admin command line write while the server reads; the timeout rides out short locks.
+  db.exec('PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON;');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+             version INTEGER PRIMARY KEY,
+             applied_at TEXT NOT NULL
+           )`);
+  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
+  const current = row.v ?? 0;
+  for (let i = current; i < MIGRATIONS.length; i++) {
+    const version = i + 1;
+    // Each step and its record commit together, so a crash never leaves a half-applied step.
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec(MIGRATIONS[i] as string);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
+        version,
+        new Date().toISOString(),
+      );
+      db.exec(`PRAGMA user_version = ${version}`);
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+}
+
+export function schemaVersion(db: Db): number {
+  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
+  return row.v ?? 0;
+}

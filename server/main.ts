@@ -1,0 +1,59 @@
+import path from 'node:path';
+import { buildServer } from './app.ts';
+import { dataDirFromEnv, REPO_ROOT } from './paths.ts';
+import { parseAutoApprove } from './settings.ts';
+
+const env = process.env;
+const host = env.VELMORA_HOST || '127.0.0.1';
+const port = Number(env.VELMORA_PORT || 8787);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`VELMORA_PORT must be a port number, not "${env.VELMORA_PORT}"`);
+  process.exit(2);
+}
+
+// Unset leaves the stored setting alone (the admin command may have set it); set, it wins at start-up.
+let autoApproveSeconds: number | null | undefined;
+if (env.VELMORA_AUTO_APPROVE_SECONDS !== undefined && env.VELMORA_AUTO_APPROVE_SECONDS !== '') {
+  const value = parseAutoApprove(env.VELMORA_AUTO_APPROVE_SECONDS);
+  if (value === null) {
+    console.error(
+      `VELMORA_AUTO_APPROVE_SECONDS must be seconds or "off", not "${env.VELMORA_AUTO_APPROVE_SECONDS}"`,
+    );
+    process.exit(2);
+  }
+  autoApproveSeconds = value === 'off' ? null : Number(value);
+}
+
+const hostInUrl = host.includes(':') ? `[${host}]` : host;
+// With port 0 the real port is known only once listening; the Host header then names the origin.
+const configuredOrigin =
+  env.VELMORA_PUBLIC_ORIGIN || (port === 0 ? undefined : `http://${hostInUrl}:${port}`);
+
+const app = buildServer({
+  dataDir: dataDirFromEnv(),
+  staticDir: path.resolve(env.VELMORA_STATIC_DIR || path.join(REPO_ROOT, 'dist')),
+  publicOrigin: configuredOrigin,
+  autoApproveSeconds,
+});
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  try {
+    await app.close();
+    process.exitCode = 0;
+  } catch (error) {
+    console.error(`Error while closing on ${signal}:`, error);
+    process.exitCode = 1;
+  }
+}
+process.once('SIGINT', () => void shutdown('SIGINT'));
+process.once('SIGTERM', () => void shutdown('SIGTERM'));
+
+await app.listen({ host, port });
+const address = app.server.address();
+const actualPort = typeof address === 'object' && address ? address.port : port;
+console.log(
+  `Velmora reference back end: ${(configuredOrigin ?? `http://${hostInUrl}:${actualPort}`).replace(/\/+$/, '')}`,
+);

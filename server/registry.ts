@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './app.ts';
+import { activate, REQUEST_FIELDS, type RequestDetails, readStatus, submitRequest } from './trackers.ts';
+import { BadRequest, optionalQueryText, requireObject, requireText, requireTrackerId } from './validate.ts';
+
+export function registerRegistry(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/app_registry/status', async (request) => {
+    const trackerId = requireTrackerId(optionalQueryText(request.query, 'tracker_id'));
+    return readStatus(ctx.db, trackerId, ctx.now());
+  });
+
+  app.post('/api/app_registry/request', async (request, reply) => {
+    const body = requireObject(request.body);
+    const trackerId = requireTrackerId(body.tracker_id);
+    const details = {} as RequestDetails;
+    for (const field of REQUEST_FIELDS) details[field] = requireText(body, field);
+    const outcome = submitRequest(ctx.db, trackerId, details, ctx.now());
+    if (outcome.created) {
+      reply.code(201);
+      return { ok: true, duplicate: false, ...outcome.status };
+    }
+    return { ok: true, duplicate: true, ...outcome.status };
+  });
+
+  app.post('/api/app_registry/activate', async (request, reply) => {
+    const body = requireObject(request.body);
+    const trackerId = requireTrackerId(body.tracker_id);
+    if (body.activate !== true) throw new BadRequest('activate must be true');
+    const status = activate(ctx.db, trackerId, ctx.now());
+    if (!status) {
+      const current = readStatus(ctx.db, trackerId, ctx.now());
+      reply.code(409);
+      return { error: 'tracker is not approved', ...current };
+    }
+    return { ok: true, ...status };
+  });
+}

@@ -1,0 +1,57 @@
+import type { Db } from './db.ts';
+
+export const SETTING_DEFAULTS = {
+  minimum_app_version: '1.0.0',
+  privacy_policy_version: '2026-01',
+  terms_version: '2026-01',
+  location_notice_version: '2026-01',
+  require_legal_acceptance: 'on',
+  // Seconds after a request at which it is approved as a trial; "off" disables.
+  auto_approve_seconds: 'off',
+} as const;
+
+export type SettingKey = keyof typeof SETTING_DEFAULTS;
+
+export function isSettingKey(key: string): key is SettingKey {
+  return Object.hasOwn(SETTING_DEFAULTS, key);
+}
+
+// Read from the database on every call: the admin command line changes settings in the same
+// file while the server runs, so a cached copy would go stale.
+export function getSetting(db: Db, key: SettingKey): string {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    | { value: string }
+    | undefined;
+  return row ? row.value : SETTING_DEFAULTS[key];
+}
+
+export function setSetting(db: Db, key: SettingKey, value: string, now: Date = new Date()): void {
+  db.prepare(
+    `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+  ).run(key, value, now.toISOString());
+}
+
+export function allSettings(db: Db): Record<SettingKey, string> {
+  const result = { ...SETTING_DEFAULTS } as Record<SettingKey, string>;
+  for (const key of Object.keys(SETTING_DEFAULTS) as SettingKey[]) result[key] = getSetting(db, key);
+  return result;
+}
+
+/** The auto-approval delay in seconds, or null when off or unreadable. */
+export function autoApproveSeconds(db: Db): number | null {
+  const text = getSetting(db, 'auto_approve_seconds').trim();
+  if (!/^\d+$/.test(text)) return null;
+  return Number(text);
+}
+
+/** Parses an auto-approval value given by an operator: a whole number of seconds, or "off". */
+export function parseAutoApprove(text: string): string | null {
+  const value = text.trim().toLowerCase();
+  if (value === '' || value === 'off') return 'off';
+  return /^\d{1,9}$/.test(value) ? String(Number(value)) : null;
+}
+
+export function legalRequired(db: Db): boolean {
+  return getSetting(db, 'require_legal_acceptance') === 'on';
+}

@@ -1,0 +1,126 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
+import { MIGRATIONS, openDatabase, schemaVersion } from './db.ts';
+import { apkDir, resolveUnder } from './static.ts';
+import { useServer } from './test_support.ts';
+
+const baseDir = mkdtempSync(path.join(tmpdir(), 'velmora-dist-'));
+const distDir = path.join(baseDir, 'dist');
+mkdirSync(path.join(distDir, 'assets'), { recursive: true });
+writeFileSync(path.join(baseDir, 'secret.txt'), 'SECRET');
+writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+writeFileSync(path.join(distDir, 'assets', 'app.js'), 'console.log(1);');
+afterAll(() => rmSync(baseDir, { recursive: true, force: true }));
+
+describe('version document and package', () => {
+  const s = useServer({ staticDir: distDir, publicOrigin: 'https://fleet.example.test/' });
+
+  it('publishes the default version document', async () => {
+    const response = await fetch(`${s.url}/static/velmora_latest.json`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await response.json()).toEqual({
+      version: '1.1.18',
+      build: '42',
+      update: 'initial',
+      date: '2026-01-01',
+      apk_url: 'https://fleet.example.test/static/velmora_latest.apk',
+    });
+  });
+
+  it('serves the package only once one is published', async () => {
+    expect((await fetch(`${s.url}/static/velmora_latest.apk`)).status).toBe(404);
+    mkdirSync(apkDir(s.dataDir), { recursive: true });
+    writeFileSync(path.join(apkDir(s.dataDir), 'velmora-1.1.19.apk'), 'PK-apk');
+    s.db
+      .prepare(
+        `INSERT INTO app_versions (version, build, update_code, date, apk_file, published_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run('1.1.19', '43', 'fix', '2026-02-01', 'velmora-1.1.19.apk', '2026-02-01T00:00:00Z');
+    const response = await fetch(`${s.url}/static/velmora_latest.apk`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(await response.text()).toBe('PK-apk');
+    expect(await (await fetch(`${s.url}/static/velmora_latest.json`)).json()).toMatchObject({
+      version: '1.1.19',
+      build: '43',
+    });
+  });
+});
+
+describe('built app', () => {
+  const s = useServer({ staticDir: distDir });
+  const get = (p: string, accept = 'text/html') => fetch(`${s.url}${p}`, { headers: { accept } });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'Velmora'],
+    ['/assets/app.js', 200, 'text/javascript; charset=utf-8', 'console.log'],
+    ['/fleet/page', 200, 'text/html; charset=utf-8', 'Velmora'],
+  ])('GET %s -> %i', async (p, status, type, text) => {
+    const response = await get(p);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(await response.text()).toContain(text);
+  });
+
+  it('answers 404 for a missing file that is not a page, and JSON 404 under /api/', async () => {
+    expect((await get('/assets/missing.js', '*/*')).status).toBe(404);
+    const api = await get('/api/nothing', 'application/json');
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/a/../../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/%00',
+    '/..%5csecret.txt',
+  ])('keeps %s inside the root', async (p) => {
+    const file = resolveUnder(distDir, p);
+    expect(file === null || file.startsWith(distDir + path.sep)).toBe(true);
+    // inject sends the path as written, without the normalisation fetch would apply.
+    const response = await s.app.inject({ method: 'GET', url: p, headers: { accept: '*/*' } });
+    expect(response.body).not.toContain('SECRET');
+  });
+});
+
+describe('without a build', () => {
+  it('tells to run the build', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));
+    const app = buildServer({ dataDir, staticDir: path.join(dataDir, 'no-dist') });
+    try {
+      const response = await app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+      expect(response.statusCode).toBe(503);
+      expect(response.body).toContain('npm run build');
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('database', () => {
+  it('applies every migration once and reopens without reapplying', () => {
+    const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-db-')), 'nested', 'data');
+    try {
+      const first = openDatabase(dataDir);
+      expect(schemaVersion(first)).toBe(MIGRATIONS.length);
+      expect(first.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
+      first.close();
+      const second = openDatabase(dataDir);
+      expect(second.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({
+        n: MIGRATIONS.length,
+      });
+      expect(second.prepare('SELECT COUNT(*) AS n FROM app_versions').get()).toEqual({ n: 1 });
+      second.close();
+    } finally {
+      rmSync(path.dirname(path.dirname(dataDir)), { recursive: true, force: true });
+    }
+  });
+});

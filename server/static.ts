@@ -1,0 +1,145 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './app.ts';
+import type { Db } from './db.ts';
+
+export const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
+
+export interface PublishedVersion {
+  version: string;
+  build: string;
+  update_code: string;
+  date: string;
+  apk_file: string | null;
+  published_at: string;
+}
+
+/** The newest published row; publishing only ever inserts, so the highest id wins. */
+export function latestVersion(db: Db): PublishedVersion | undefined {
+  return db
+    .prepare(
+      'SELECT version, build, update_code, date, apk_file, published_at FROM app_versions ORDER BY id DESC LIMIT 1',
+    )
+    .get() as PublishedVersion | undefined;
+}
+
+/** Published packages live in the data dir, never in the built app, so a rebuild cannot lose them. */
+export function apkDir(dataDir: string): string {
+  return path.join(dataDir, 'apk');
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.apk': APK_CONTENT_TYPE,
+};
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function sendFile(reply: FastifyReply, file: string, size: number): FastifyReply {
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  reply.header('content-type', type).header('content-length', size);
+  // index.html names the hashed bundles: it must be revalidated so a rebuild is picked up.
+  if (type.startsWith('text/html')) reply.header('cache-control', 'no-cache');
+  return reply.send(createReadStream(file));
+}
+
+/** Maps a URL path onto a file under root, or null when it would leave root. */
+export function resolveUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const base = path.resolve(root);
+  const file = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
+  return file === base || file.startsWith(base + path.sep) ? file : null;
+}
+
+export function registerStatic(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/static/velmora_latest.json', async (request, reply) => {
+    const row = latestVersion(ctx.db);
+    if (!row) {
+      reply.code(404);
+      return { error: 'no version published' };
+    }
+    const origin = ctx.publicOrigin ?? `${request.protocol}://${request.host}`;
+    reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store');
+    return {
+      version: row.version,
+      build: row.build,
+      update: row.update_code,
+      date: row.date,
+      apk_url: `${origin}/static/velmora_latest.apk`,
+    };
+  });
+
+  app.get('/static/velmora_latest.apk', async (_request, reply) => {
+    const name = latestVersion(ctx.db)?.apk_file;
+    // Only a bare file name is honoured, so a bad row cannot point outside the package folder.
+    if (name && path.basename(name) === name) {
+      const file = path.join(apkDir(ctx.dataDir), name);
+      if (await isFile(file)) {
+        const size = (await stat(file)).size;
+        reply.header('content-disposition', 'attachment; filename="velmora_latest.apk"');
+        reply.header('cache-control', 'no-store');
+        reply.header('content-type', APK_CONTENT_TYPE).header('content-length', size);
+        return reply.send(createReadStream(file));
+      }
+    }
+    reply.code(404);
+    return { error: 'no installation package published' };
+  });
+}
+
+/** Serves the built app for GET and HEAD requests that no route matched. */
+export async function serveBuiltApp(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const root = ctx.staticDir;
+  const index = root ? path.join(root, 'index.html') : null;
+  if (!root || !index || !(await isFile(index))) {
+    return reply
+      .code(503)
+      .type('text/plain; charset=utf-8')
+      .send(
+        `The Velmora app is not built: run "npm run build" first (expected ${index ?? 'a static dir'}).\n`,
+      );
+  }
+  const urlPath = request.url.split('?')[0] ?? '/';
+  const file = urlPath === '/' ? index : resolveUnder(root, urlPath);
+  if (file && (await isFile(file))) return sendFile(reply, file, (await stat(file)).size);
+  // Client-side routes: a page request for an unknown path gets the app itself.
+  if (file && (request.headers.accept ?? '').includes('text/html')) {
+    return sendFile(reply, index, (await stat(index)).size);
+  }
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+}
