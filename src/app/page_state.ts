@@ -90,7 +90,7 @@ export abstract class PageState<S extends object> {
  * Binds a page state to a view for the view's lifetime. Under StrictMode's mount–unmount–mount the
  * first instance is disposed and a fresh one takes its place.
  */
-export function usePageState<S extends object, P extends PageState<S>>(create: () => P): [S, P] {
+export function usePageState<P extends PageState<object>>(create: () => P): [P['state'], P] {
   // The factory of the first render; later renders must not make new pages.
   const factory = useRef(create);
   const [page, setPage] = useState(create);

@@ -1,10 +1,259 @@
-import { Box, CircularProgress } from '@mui/material';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
+import { lazy, type ReactNode, Suspense } from 'react';
+import { PageState, usePageState } from '../../app/page_state';
+import { serverUrl } from '../../core/config';
+import type { LegalBootstrapState } from '../../core/models/legal_bootstrap_state';
+import type { ParsedStatus } from '../../core/models/parsed_status';
+import { LegalAction, legalService } from '../../core/services/legal_service';
+import { RegistrationAction, registrationService } from '../../core/services/registration_service';
+import { trackerIdentityService } from '../../core/services/tracker_identity_service';
+import { AppPrefs } from '../../core/storage/app_prefs';
+import { platform } from '../../platform/registry';
+import { LegalGatePage } from '../legal/legal_gate_page';
+import { OnboardingPage } from '../onboarding/onboarding_page';
 
-/** The start-up decision's home screen; for now its loading phase. */
-export function BootControllerPage() {
+// The shell and everything only it needs (the maps among them) load after the start-up decision.
+const AppShellPage = lazy(() => import('../../app/app_shell'));
+
+export const BootPhase = {
+  loading: 'loading',
+  updateRequired: 'updateRequired',
+  legal: 'legal',
+  onboarding: 'onboarding',
+  pending: 'pending',
+  shell: 'shell',
+} as const;
+export type BootPhase = (typeof BootPhase)[keyof typeof BootPhase];
+
+export const POLL_PERIOD_MS = 15_000;
+
+export const BootTexts = {
+  booting: 'Booting Velmora...',
+  approved: 'Tracker approved. Opening app.',
+  pending: 'Tracker pending. Waiting for approval.',
+  registrationRequired: 'No approved tracker found. Registration required.',
+  approvedByPoll: 'Approved status detected. Opening app.',
+  updateTitle: 'Update required',
+  minimumVersion: (minimum: string) => `Minimum required version: ${minimum}`,
+  openUpdatePage: 'Open update page',
+  waitingTitle: 'Waiting for approval',
+  status: (status: string) => `Status: ${status}`,
+  checkAgain: 'Check again',
+} as const;
+
+export interface BootFields {
+  phase: BootPhase;
+  trackerId: string;
+  trackerName: string;
+  vehicleId: string;
+  statusMessage: string;
+  legalState: LegalBootstrapState | undefined;
+  lastStatus: ParsedStatus | undefined;
+}
+
+/** The start-up decision: version and legal gate, then registration, then the shell. */
+export class _BootControllerPageState extends PageState<BootFields> {
+  private cancelPoll: (() => void) | undefined;
+
+  constructor() {
+    super({
+      phase: BootPhase.loading,
+      trackerId: 'VELMORA-ANDROID-PENDING',
+      trackerName: 'Velmora Android',
+      vehicleId: 'APP-VEH',
+      statusMessage: BootTexts.booting,
+      legalState: undefined,
+      lastStatus: undefined,
+    });
+  }
+
+  protected override firstShow(): void {
+    // Without a tracker id or a readable form nothing can be decided: the loading indicator stays.
+    this._start().catch(() => {});
+  }
+
+  /** Once the shell is open it stays for the rest of the run, whatever a late answer says. */
+  private enter(patch: Partial<BootFields>): void {
+    if (this.state.phase !== BootPhase.shell) this.setState(patch);
+  }
+
+  readonly _start = async (): Promise<void> => {
+    this.stopPolling();
+    const trackerId = await trackerIdentityService.loadOrCreateTrackerId();
+    const form = await AppPrefs.loadOnboardingForm();
+    this.setState({ trackerId, trackerName: form.tracker_name, vehicleId: form.vehicle_id });
+
+    const legal = await legalService.resolveLegalDecision(trackerId);
+    if (this.closed) return;
+    if (legal.action === LegalAction.blockForUpgrade) {
+      this.enter({ legalState: legal.state, statusMessage: legal.message, phase: BootPhase.updateRequired });
+      return;
+    }
+    if (legal.action === LegalAction.requireAcceptance) {
+      this.enter({ legalState: legal.state, statusMessage: legal.message, phase: BootPhase.legal });
+      return;
+    }
+
+    const registration = await registrationService.resolveRegistrationDecision(trackerId);
+    if (this.closed) return;
+    switch (registration.action) {
+      case RegistrationAction.openApprovedFlow:
+        this.enter({
+          lastStatus: registration.status,
+          statusMessage: BootTexts.approved,
+          phase: BootPhase.shell,
+        });
+        return;
+      case RegistrationAction.openPendingFlow:
+        if (this.state.phase === BootPhase.shell) return;
+        this.enter({
+          lastStatus: registration.status,
+          statusMessage: BootTexts.pending,
+          phase: BootPhase.pending,
+        });
+        this._startPendingPolling();
+        return;
+      case RegistrationAction.allowNewRequest:
+        this.enter({ statusMessage: BootTexts.registrationRequired, phase: BootPhase.onboarding });
+        return;
+    }
+  };
+
+  readonly _onLegalAccepted = (): Promise<void> => this._start();
+
+  readonly _onRegistrationCompleted = (): Promise<void> => this._start();
+
+  /** Polls the status every 15 s; ticks do not wait for each other. */
+  _startPendingPolling(): void {
+    this.stopPolling();
+    this.cancelPoll = this.every(POLL_PERIOD_MS, () => void this.pollTick());
+  }
+
+  private async pollTick(): Promise<void> {
+    const { trackerId } = this.state;
+    const status = await registrationService.fetchStatus(trackerId);
+    if (this.closed || !status) return;
+    if (status.isApproved) {
+      await registrationService.activateIfNeeded(trackerId);
+      if (this.closed) return;
+      this.enter({ lastStatus: status, statusMessage: BootTexts.approvedByPoll, phase: BootPhase.shell });
+      this.stopPolling();
+      return;
+    }
+    this.enter({ lastStatus: status });
+  }
+
+  private stopPolling(): void {
+    this.cancelPoll?.();
+    this.cancelPoll = undefined;
+  }
+
+  readonly _openUpdatePage = (): void => {
+    // The origin is checked at build time (https, or http on loopback), so the address is safe to open.
+    platform()
+      .launcher.launchExternal(serverUrl('/static/velmora_latest.json'))
+      .catch(() => {});
+  };
+}
+
+function Loading() {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
       <CircularProgress aria-label="Loading" />
     </Box>
   );
+}
+
+function CentredCard({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'grid',
+        placeItems: 'center',
+        boxSizing: 'border-box',
+        p: 'max(16px, env(safe-area-inset-top)) max(16px, env(safe-area-inset-right)) max(16px, env(safe-area-inset-bottom)) max(16px, env(safe-area-inset-left))',
+      }}
+    >
+      <Card sx={{ borderRadius: 4, p: 3, width: '100%', maxWidth: 480, boxSizing: 'border-box' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            textAlign: 'center',
+            gap: 1.5,
+          }}
+        >
+          {children}
+        </Box>
+      </Card>
+    </Box>
+  );
+}
+
+function Title({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+      {children}
+    </Typography>
+  );
+}
+
+export function BootControllerPage() {
+  const [s, page] = usePageState(() => new _BootControllerPageState());
+  switch (s.phase) {
+    case BootPhase.loading:
+      return <Loading />;
+    case BootPhase.updateRequired:
+      return (
+        <CentredCard>
+          <SystemUpdateIcon sx={{ fontSize: 64 }} color="primary" />
+          <Title>{BootTexts.updateTitle}</Title>
+          <Typography>
+            {BootTexts.minimumVersion(s.legalState ? s.legalState.minimumAppVersion : '-')}
+          </Typography>
+          <Typography color="text.secondary">{s.statusMessage}</Typography>
+          <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={page._openUpdatePage}>
+            {BootTexts.openUpdatePage}
+          </Button>
+        </CentredCard>
+      );
+    case BootPhase.legal:
+      return s.legalState ? (
+        <LegalGatePage trackerId={s.trackerId} state={s.legalState} onAccepted={page._onLegalAccepted} />
+      ) : (
+        <Loading />
+      );
+    case BootPhase.onboarding:
+      return <OnboardingPage trackerId={s.trackerId} onCompleted={page._onRegistrationCompleted} />;
+    case BootPhase.pending:
+      return (
+        <CentredCard>
+          <HourglassTopIcon sx={{ fontSize: 64, color: '#FFC107' }} />
+          <Title>{BootTexts.waitingTitle}</Title>
+          <Typography sx={{ overflowWrap: 'anywhere' }}>{s.trackerId}</Typography>
+          <Typography color="text.secondary">{s.statusMessage}</Typography>
+          <Typography>{BootTexts.status(s.lastStatus ? s.lastStatus.status : 'pending')}</Typography>
+          <Button
+            variant="contained"
+            startIcon={<RefreshIcon />}
+            onClick={() => void page._start().catch(() => {})}
+          >
+            {BootTexts.checkAgain}
+          </Button>
+        </CentredCard>
+      );
+    case BootPhase.shell:
+      return (
+        <Suspense fallback={<Loading />}>
+          <AppShellPage trackerId={s.trackerId} trackerName={s.trackerName} vehicleId={s.vehicleId} />
+        </Suspense>
+      );
+  }
 }
