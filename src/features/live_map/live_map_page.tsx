@@ -1,0 +1,136 @@
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import RadarIcon from '@mui/icons-material/Radar';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { memo, useState } from 'react';
+import { usePageState } from '../../app/page_state';
+import { _VelmoraLiveMapPageState, activeObdAlert, type LiveMapPageProps } from './live_map_state';
+import { LiveMapView } from './live_map_view';
+
+const AMBER = '#FFC107';
+const TITLE = 'Norvane • Velmora';
+const WAITING_LINES = [
+  'Waiting for valid server position.',
+  'LBS is primary, GPS is secondary.',
+  'Local phone GPS is not used as map fallback.',
+];
+
+function ObdBanner({ title, reason }: { title: string; reason: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        m: 1.5,
+        mb: 0,
+        p: 1.5,
+        borderRadius: 3,
+        border: `1px solid ${AMBER}`,
+        bgcolor: 'rgba(255, 193, 7, 0.08)',
+      }}
+    >
+      <Typography sx={{ color: AMBER, fontWeight: 700 }}>{title}</Typography>
+      <Typography sx={{ color: '#FFFFFF' }}>{reason}</Typography>
+    </Box>
+  );
+}
+
+/** Opened with the values of the moment; later sends and refreshes do not change it. */
+function TrackerStatusDialog({ text, onClose }: { text: string | undefined; onClose: () => void }) {
+  return (
+    <Dialog open={text !== undefined} onClose={onClose} scroll="paper" fullWidth>
+      <DialogTitle>Tracker Status</DialogTitle>
+      <DialogContent dividers>
+        <Typography
+          component="pre"
+          sx={{ m: 0, whiteSpace: 'pre-wrap', userSelect: 'text', font: 'inherit' }}
+        >
+          {text}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>CLOSE</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const WaitingText = memo(function WaitingText() {
+  return (
+    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', p: 3 }}>
+      <div>
+        {WAITING_LINES.map((line) => (
+          <Typography key={line}>{line}</Typography>
+        ))}
+      </div>
+    </Box>
+  );
+});
+
+export function VelmoraLiveMapPage(props: LiveMapPageProps) {
+  const [s, page] = usePageState(() => new _VelmoraLiveMapPageState(props));
+  const [statusText, setStatusText] = useState<string | undefined>();
+  const alert = activeObdAlert(s._obdAlert);
+  const _showStatus = () => setStatusText(page.statusLines());
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        boxSizing: 'border-box',
+      }}
+    >
+      {alert && <ObdBanner title={alert.title} reason={alert.reason} />}
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 36,
+            height: 36,
+            borderRadius: 2,
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'rgba(0, 208, 255, 0.15)',
+            color: 'primary.main',
+          }}
+        >
+          <RadarIcon fontSize="small" />
+        </Box>
+        <Typography component="h1" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }} noWrap>
+          {TITLE}
+        </Typography>
+        <Tooltip title="Status">
+          <IconButton aria-label="Status" onClick={_showStatus}>
+            <InfoOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {s._hasServerFinal && s._serverPoint ? (
+        <LiveMapView
+          controller={page._mapController}
+          serverPoint={s._serverPoint}
+          heading={s._serverHeading}
+          liveStateRaw={s._liveStateRaw}
+        />
+      ) : (
+        <WaitingText />
+      )}
+      <TrackerStatusDialog text={statusText} onClose={() => setStatusText(undefined)} />
+    </Box>
+  );
+}
+
+export default VelmoraLiveMapPage;
