@@ -1,0 +1,42 @@
+// Rendering helpers for jsdom tests, without a testing library.
+import { act, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+export interface Mounted {
+  host: HTMLElement;
+  unmount(): void;
+}
+
+export async function mount(element: ReactNode): Promise<Mounted> {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  await act(async () => root.render(element));
+  await settle();
+  return {
+    host,
+    unmount() {
+      act(() => root.unmount());
+      host.remove();
+    },
+  };
+}
+
+/** Lets pending store answers and the rebuilds they cause complete. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+export async function click(element: Element | null | undefined): Promise<void> {
+  if (!(element instanceof HTMLElement)) throw new Error('nothing to click');
+  await act(async () => element.click());
+  await settle();
+}
+
+/** The button whose text is exactly the given label. */
+export function buttonNamed(root: ParentNode, label: string): HTMLButtonElement | undefined {
+  return [...root.querySelectorAll('button')].find((button) => button.textContent?.trim() === label);
+}

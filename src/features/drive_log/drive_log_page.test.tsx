@@ -1,0 +1,29 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, expect, it } from 'vitest';
+import { click, type Mounted, mount, settle } from '../../app/dom_test_utils';
+import { VelmoraDriveLogPage } from './drive_log_page';
+
+let views: Mounted[] = [];
+afterEach(() => {
+  for (const view of views) view.unmount();
+  views = [];
+});
+
+const field = (host: HTMLElement) => host.querySelector('[role="combobox"]');
+
+it('starts at "No default", keeps a pick, and a new page starts over', async () => {
+  const first = await mount(<VelmoraDriveLogPage />);
+  views.push(first);
+  expect(field(first.host)?.textContent).toBe('No default');
+
+  const combobox = field(first.host);
+  await act(async () => combobox?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
+  await settle();
+  await click(document.querySelector('[role="option"][data-value="work"]'));
+  expect(field(first.host)?.textContent).toBe('Default: work');
+
+  const second = await mount(<VelmoraDriveLogPage />);
+  views.push(second);
+  expect(field(second.host)?.textContent).toBe('No default');
+});

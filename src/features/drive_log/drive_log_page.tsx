@@ -1,0 +1,70 @@
+import ListIcon from '@mui/icons-material/List';
+import { MenuItem, Paper, TextField, Typography } from '@mui/material';
+import { PageState, usePageState } from '../../app/page_state';
+import { FeatureCard } from '../../widgets/feature_card';
+import { TitledPage } from '../../widgets/titled_page';
+
+export type DriverDefault = 'unselected' | 'work' | 'private';
+
+/** The choices of the drop-down, in display order. */
+export const DRIVER_DEFAULT_CHOICES: readonly { value: DriverDefault; text: string }[] = [
+  { value: 'unselected', text: 'No default' },
+  { value: 'work', text: 'Default: work' },
+  { value: 'private', text: 'Default: private' },
+];
+
+export interface DriveLogFields {
+  /** Held in memory only: neither stored nor sent. */
+  driverDefault: DriverDefault;
+}
+
+export class _VelmoraDriveLogPageState extends PageState<DriveLogFields> {
+  constructor() {
+    super({ driverDefault: 'unselected' });
+  }
+
+  pickDriverDefault(value: DriverDefault): void {
+    this.setState({ driverDefault: value });
+  }
+}
+
+export const DriveLogTexts = {
+  title: 'Driving Log',
+  heading: 'Drive classification',
+  intro: 'Clean shell ready for official server-backed drive log logic.',
+  driverDefault: 'Driver default',
+  tripsTitle: 'Official trip list',
+  tripsDescription: 'Next step: start, end, duration, kilometers and edit actions.',
+} as const;
+
+export function VelmoraDriveLogPage() {
+  const [s, page] = usePageState(() => new _VelmoraDriveLogPageState());
+  return (
+    <TitledPage title={DriveLogTexts.title}>
+      <Paper sx={{ borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography component="h2" sx={{ fontWeight: 700 }}>
+          {DriveLogTexts.heading}
+        </Typography>
+        <Typography variant="body2">{DriveLogTexts.intro}</Typography>
+        <TextField
+          select
+          id="drive-log-driver-default"
+          label={DriveLogTexts.driverDefault}
+          value={s.driverDefault}
+          onChange={(event) => page.pickDriverDefault(event.target.value as DriverDefault)}
+        >
+          {DRIVER_DEFAULT_CHOICES.map((choice) => (
+            <MenuItem key={choice.value} value={choice.value}>
+              {choice.text}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Paper>
+      <FeatureCard
+        title={DriveLogTexts.tripsTitle}
+        description={DriveLogTexts.tripsDescription}
+        icon={<ListIcon />}
+      />
+    </TitledPage>
+  );
+}

@@ -1,0 +1,27 @@
+// @vitest-environment jsdom
+import { afterEach, expect, it } from 'vitest';
+import { buttonNamed, click, type Mounted, mount } from '../../app/dom_test_utils';
+import { AppConfig } from '../../core/config';
+import { installFakePlatform } from '../../platform/fake_platform';
+import { _openExternal, VelmoraNavigatePage } from './navigate_page';
+
+let view: Mounted | undefined;
+afterEach(() => view?.unmount());
+
+it('opens the two configured addresses through the launcher, without asking first', async () => {
+  const fake = installFakePlatform();
+  fake.launcher.opens = false;
+  view = await mount(<VelmoraNavigatePage />);
+  await click(buttonNamed(view.host, 'Open Google Maps'));
+  await click(buttonNamed(view.host, 'Open Waze'));
+  expect(fake.launcher.opened).toEqual([AppConfig.googleMapsUrl, AppConfig.wazeUrl]);
+  expect(fake.launcher.checked).toEqual([]);
+});
+
+it('swallows a launcher that fails outright', async () => {
+  const fake = installFakePlatform();
+  fake.launcher.launchExternal = async () => {
+    throw new Error('no activity');
+  };
+  await expect(_openExternal(AppConfig.wazeUrl)).resolves.toBeUndefined();
+});
