@@ -45,7 +45,12 @@ export default defineConfig({
       executablePath: findChromium(),
       // Chromium's crash handler writes under XDG_CONFIG_HOME even with a temporary profile.
       env: { ...process.env, XDG_CONFIG_HOME: join(tmpdir(), 'velmora-e2e-chromium') },
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     },
     trace: 'off',
   },

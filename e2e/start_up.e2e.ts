@@ -35,7 +35,7 @@ test('a fresh installation walks through the legal gate and registration to the 
   admin('approve', trackerId, 'paid');
   await page.clock.runFor(15_000);
   await expect(page.getByRole('heading', { name: 'Waiting for approval' })).toHaveCount(0);
-  await expect(page.getByRole('navigation')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Bottom menu' })).toBeVisible();
   expect(admin('list')).toMatch(new RegExp(`${trackerId}\\s+active`));
 });
 

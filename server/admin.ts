@@ -2,10 +2,11 @@ import { runAdminCommand } from './admin_commands.ts';
 import { openDatabase } from './db.ts';
 import { dataDirFromEnv } from './paths.ts';
 
-const db = openDatabase(dataDirFromEnv());
+const dataDir = dataDirFromEnv();
+const db = openDatabase(dataDir);
 let exitCode = 1;
 try {
-  const result = runAdminCommand(db, process.argv.slice(2));
+  const result = runAdminCommand(db, process.argv.slice(2), { dataDir });
   (result.exitCode === 0 ? process.stdout : process.stderr).write(`${result.output.trimEnd()}\n`);
   exitCode = result.exitCode;
 } finally {

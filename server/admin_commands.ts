@@ -1,5 +1,8 @@
 import type { Db } from './db.ts';
+import { cellLabel, clearObdAlert, lastRecords, resolveLiveState, setObdAlert } from './live_state.ts';
+import { isRegularFile, publishRelease, releaseProblem } from './publish.ts';
 import { allSettings, parseAutoApprove, setSetting } from './settings.ts';
+import { importTowers } from './towers.ts';
 import {
   type ApprovalMode,
   applyAutoApproval,
@@ -9,6 +12,7 @@ import {
   reset,
   statusOf,
 } from './trackers.ts';
+import { MAX_TEXT, MAX_TRACKER_ID } from './validate.ts';
 import { parseVersion } from './versions.ts';
 
 export interface AdminResult {
@@ -18,6 +22,8 @@ export interface AdminResult {
 
 export interface AdminOptions {
   now?: () => Date;
+  /** The data dir, where published packages are copied. */
+  dataDir?: string;
 }
 
 export const HELP = `Velmora back end administration (data dir from VELMORA_DATA_DIR)
@@ -33,6 +39,13 @@ Commands:
   set-legal <privacy> <terms> <location> current legal document versions (asks every user again)
   set-legal-required on|off              whether the app must ask for legal acceptance
   set-auto-approve <seconds>|off         approve new requests as trial after this delay
+  import-towers <csv file>               import cell towers (open cell-tower CSV layout, header optional)
+  obd-alert <tracker_id> <title> <reason>
+                                         show an OBD alert banner in the tracker's app
+  obd-clear <tracker_id>                 remove the tracker's OBD alert
+  positions <tracker_id>                 the tracker's last records and its resolved position
+  publish <version> <build> <update_code> <date> [apk file]
+                                         publish a release (e.g. 1.1.19 43 fix-login 2026-03-01 app.apk)
 `;
 
 const ok = (output: string): AdminResult => ({ exitCode: 0, output });
@@ -141,6 +154,81 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
       if (value === null) return usage('Usage: set-auto-approve <seconds>|off');
       setSetting(db, 'auto_approve_seconds', value, now);
       return ok(value === 'off' ? 'Auto-approval off.' : `Auto-approval after ${value} s.`);
+    }
+
+    case 'import-towers': {
+      const [file] = args;
+      if (!file || args.length > 1) return usage('Usage: import-towers <csv file>');
+      if (!isRegularFile(file)) return fail(`No file "${file}".`);
+      const report = importTowers(db, file, now);
+      const bad = report.badLines;
+      const badText =
+        bad.length === 0
+          ? 'no bad lines'
+          : `${bad.length} bad line${bad.length === 1 ? '' : 's'} skipped (line ${bad.slice(0, 10).join(', ')}${bad.length > 10 ? ', …' : ''})`;
+      return ok(`Imported ${report.imported} towers, ${badText}; ${report.total} towers in the table.`);
+    }
+
+    case 'obd-alert': {
+      const [id, title, reason] = args;
+      if (args.length !== 3 || !id || !title?.trim() || reason === undefined) {
+        return usage('Usage: obd-alert <tracker_id> <title> <reason>');
+      }
+      if (id.length > MAX_TRACKER_ID || title.length > MAX_TEXT || reason.length > MAX_TEXT) {
+        return fail(`The tracker id is at most ${MAX_TRACKER_ID} characters, title and reason ${MAX_TEXT}.`);
+      }
+      setObdAlert(db, id, title, reason, now);
+      return ok(`OBD alert set for ${id}: ${title}.`);
+    }
+
+    case 'obd-clear': {
+      const [id] = args;
+      if (!id || args.length > 1) return usage('Usage: obd-clear <tracker_id>');
+      return ok(clearObdAlert(db, id) ? `OBD alert cleared for ${id}.` : `${id} had no OBD alert.`);
+    }
+
+    case 'positions': {
+      const [id] = args;
+      if (!id || args.length > 1) return usage('Usage: positions <tracker_id>');
+      const records = lastRecords(db, id, 10);
+      if (records.length === 0) return fail(`No telemetry from "${id}".`);
+      const lines = [['ID', 'RECEIVED', 'GPS', 'HEADING', 'SERVING CELL', 'CELLS']];
+      for (const row of records) {
+        const { radio, mcc, mnc, lac, cid } = row;
+        const cell =
+          mcc === null || mnc === null || lac === null || cid === null
+            ? '-'
+            : cellLabel({ radio, mcc, mnc, lac, cid });
+        lines.push([
+          String(row.id),
+          row.received_at,
+          row.gps_fix === 1 ? `${row.lat},${row.lon}` : '-',
+          row.heading === null ? '-' : String(row.heading),
+          cell,
+          String(row.cells_count),
+        ]);
+      }
+      const resolved = JSON.stringify(resolveLiveState(db, id), null, 2);
+      return ok(`${table(lines)}
+
+Live state:
+${resolved}`);
+    }
+
+    case 'publish': {
+      if (args.length < 4 || args.length > 5) {
+        return usage('Usage: publish <version> <build> <update_code> <date> [apk file]');
+      }
+      const [version, build, updateCode, date, apkFile] = args as [string, string, string, string, string?];
+      const release = { version, build, updateCode, date };
+      const problem = releaseProblem(release);
+      if (problem) return fail(problem);
+      if (apkFile !== undefined && !isRegularFile(apkFile)) return fail(`No file "${apkFile}".`);
+      if (apkFile !== undefined && !options.dataDir) return fail('No data dir to copy the package into.');
+      const { apkName } = publishRelease(db, options.dataDir ?? '', release, apkFile, now);
+      return ok(
+        `Published ${version}+${build} (${updateCode}, ${date})${apkName ? ` with package ${apkName}` : ' without a package'}.`,
+      );
     }
 
     default:

@@ -1,9 +1,11 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Db, openDatabase } from './db.ts';
 import { registerLegal } from './legal.ts';
+import { registerLiveState } from './live_state.ts';
 import { registerRegistry } from './registry.ts';
 import { setSetting } from './settings.ts';
 import { registerStatic, serveBuiltApp } from './static.ts';
+import { registerTelemetry } from './telemetry.ts';
 import { BadRequest } from './validate.ts';
 
 export const BODY_LIMIT = 256 * 1024;
@@ -85,6 +87,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   registerRegistry(app, ctx);
   registerLegal(app, ctx);
+  registerTelemetry(app, ctx);
+  registerLiveState(app, ctx);
   registerStatic(app, ctx);
   return app;
 }

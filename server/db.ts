@@ -66,6 +66,53 @@ export const MIGRATIONS: readonly string[] = [
    );
    INSERT INTO app_versions (version, build, update_code, date, apk_file, published_at)
      VALUES ('1.1.18', '42', 'initial', '2026-01-01', NULL, '2026-01-01T00:00:00.000Z');`,
+  // Telemetry records (the whole body plus the columns the position resolution queries), the
+  // imported cell-tower table and the operator's OBD alerts.
+  `CREATE TABLE telemetry (
+     id INTEGER PRIMARY KEY,
+     tracker_id TEXT NOT NULL,
+     received_at TEXT NOT NULL,
+     gps_fix INTEGER NOT NULL CHECK (gps_fix IN (0, 1)),
+     lat REAL,
+     lon REAL,
+     accuracy_m REAL,
+     speed_kmh REAL,
+     heading REAL,
+     radio TEXT,
+     mcc INTEGER,
+     mnc INTEGER,
+     lac INTEGER,
+     cid INTEGER,
+     cells_count INTEGER NOT NULL,
+     app_version TEXT NOT NULL DEFAULT '',
+     body TEXT NOT NULL
+   );
+   CREATE INDEX telemetry_tracker ON telemetry (tracker_id, id);
+   CREATE INDEX telemetry_cell_fixes ON telemetry (mcc, mnc, lac, cid, id) WHERE gps_fix = 1;
+   CREATE TABLE cell_towers (
+     radio TEXT NOT NULL,
+     mcc INTEGER NOT NULL,
+     mnc INTEGER NOT NULL,
+     lac INTEGER NOT NULL,
+     cid INTEGER NOT NULL,
+     unit INTEGER,
+     lat REAL NOT NULL,
+     lon REAL NOT NULL,
+     range_m INTEGER,
+     samples INTEGER,
+     changeable INTEGER NOT NULL CHECK (changeable IN (0, 1)),
+     created INTEGER,
+     updated INTEGER,
+     average_signal INTEGER,
+     imported_at TEXT NOT NULL,
+     PRIMARY KEY (mcc, mnc, lac, cid, radio)
+   );
+   CREATE TABLE obd_alerts (
+     tracker_id TEXT PRIMARY KEY,
+     title TEXT NOT NULL,
+     reason TEXT NOT NULL,
+     set_at TEXT NOT NULL
+   );`,
 ];
 
 export const DATABASE_FILE = 'velmora.sqlite';

@@ -147,7 +147,11 @@ export function AppShellPage(props: AppShellPageProps) {
           </Box>
         ))}
       </Box>
-      <Box component="nav" sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.default' }}>
+      <Box
+        component="nav"
+        aria-label="Bottom menu"
+        sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.default' }}
+      >
         <BottomNavigation
           showLabels
           value={shown}

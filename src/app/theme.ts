@@ -12,6 +12,8 @@ export const velmoraTheme = createTheme(
       error: { main: '#CF6679', contrastText: '#000000' },
       text: { primary: '#FFFFFF' },
     },
+    // Labels are shown as written: some are upper case by design, most are not.
+    components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
   },
   enUS,
 );

@@ -1,0 +1,48 @@
+import { randomBytes } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { E2E_ORIGIN } from '../playwright.config';
+import { admin, resetBackEnd } from './admin';
+
+/** A new tracker id, in the app's own form. */
+export function newTrackerId(): string {
+  return `VELMORA-ANDROID-${randomBytes(6).toString('hex').toUpperCase()}`;
+}
+
+/**
+ * Prepares an installation that goes straight to the shell: an approved tracker, no legal step, and
+ * optionally a stored tab list. Stored values are written once, so reloads keep what the app saved.
+ */
+export async function installApproved(page: Page, options: { tabs?: string[] } = {}): Promise<string> {
+  resetBackEnd();
+  admin('set-legal-required', 'off');
+  const trackerId = newTrackerId();
+  const fields = ['customer_name', 'company_name', 'email', 'phone', 'country_code', 'reseller_code'];
+  const vehicle = ['vehicle_name', 'vehicle_plate', 'vehicle_id', 'tracker_name'];
+  const body = Object.fromEntries([...fields, ...vehicle].map((key) => [key, '']));
+  const answer = await page.request.post(`${E2E_ORIGIN}/api/app_registry/request`, {
+    data: {
+      tracker_id: trackerId,
+      ...body,
+      device_type: 'android_app',
+      source: 'app_tracker',
+      mode: 'live',
+      app_version: '1.1.18+42',
+    },
+  });
+  if (!answer.ok()) throw new Error(`approval request refused: ${answer.status()}`);
+  admin('approve', trackerId, 'paid');
+  const stored: Record<string, string> = { velmora_tracker_id: trackerId };
+  if (options.tabs) stored.visible_tab_ids = JSON.stringify(options.tabs);
+  await page.addInitScript((values) => {
+    for (const [key, value] of Object.entries(values)) {
+      const storeKey = `CapacitorStorage.${key}`;
+      if (localStorage.getItem(storeKey) === null) localStorage.setItem(storeKey, value);
+    }
+  }, stored);
+  return trackerId;
+}
+
+/** The labels of the bottom bar, in order. */
+export async function barLabels(page: Page): Promise<string[]> {
+  return page.getByRole('navigation', { name: 'Bottom menu' }).getByRole('button').allInnerTexts();
+}

@@ -1,0 +1,266 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdminCommand } from './admin_commands.ts';
+import { bearingDegrees } from './live_state.ts';
+import { fakeClock, getJson, postJson, useServer } from './test_support.ts';
+
+interface Fix {
+  lat: number;
+  lon: number;
+  heading?: number;
+  accuracy?: number;
+}
+
+/** A cell entry in the form the back end documents for lbs_cells and lbs_primary. */
+const cell = (cid: number | string, extra: Record<string, unknown> = {}) => ({
+  radio: 'LTE',
+  mcc: 244,
+  mnc: 91,
+  lac: 4001,
+  cid,
+  rssi: -85,
+  ...extra,
+});
+
+/** An ingest record exactly as the app builds it. */
+function record(trackerId: string, fix: Fix | null, cells: unknown[] = [], primary: unknown = null) {
+  return {
+    tracker_id: trackerId,
+    imei: trackerId,
+    vehicle_id: 'V3',
+    tracker_name: 'Van 3 phone',
+    customer_name: 'Ana Lima',
+    company_name: 'Lima Freight',
+    phone: '+351912345678',
+    email: 'ana@example.com',
+    country_code: 'PT',
+    vehicle_name: 'Van 3',
+    vehicle_plate: 'AB-12-CD',
+    reseller_code: '',
+    device_type: 'android_app',
+    source: 'app_tracker',
+    mode: 'live',
+    app_version: '1.1.18+42',
+    gps: fix
+      ? {
+          gps_available: true,
+          lat: fix.lat,
+          lon: fix.lon,
+          accuracy_m: fix.accuracy ?? 12.5,
+          speed_kmh: 36.0,
+          heading: fix.heading ?? 90.0,
+        }
+      : { gps_available: false, lat: null, lon: null, accuracy_m: null, speed_kmh: null, heading: null },
+    cellular: {
+      cellular_available: true,
+      sim_present: true,
+      sim_state: 'READY',
+      network_type: 'LTE',
+      network_operator_name: 'Velmora Mobile',
+      subscription_id: 1,
+      active_subscription_count: 1,
+      service_state: 0,
+      multi_lbs_ready: true,
+      permission_fine_location: true,
+      permission_read_phone_state: true,
+      phone_permission_request_result: true,
+    },
+    lbs_primary: primary,
+    lbs_cells: cells,
+    obd: { connected: false },
+  };
+}
+
+// Cells 1001 and 1002: operator antenna positions; 1003: a crowd-computed estimate.
+const TOWERS = [
+  'LTE,244,91,4001,1001,0,24.9400,60.1700,1500,40,0,1600000000,1700000000,-90',
+  'LTE,244,91,4001,1002,0,24.9600,60.1800,2000,12,0,1600000000,1700000000,0',
+  'LTE,244,91,4001,1003,0,24.9000,60.2000,800,5,1,1600000000,1700000000,',
+];
+
+const clock = fakeClock();
+const dir = mkdtempSync(path.join(tmpdir(), 'velmora-towers-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('telemetry ingest and live state', () => {
+  const s = useServer({ now: clock.now });
+  const ingest = (body: unknown) => postJson(`${s.url}/api/app_tracker/ingest`, body);
+  const liveState = (id: string) =>
+    getJson(`${s.url}/api/app_tracker/live_state?tracker_id=${encodeURIComponent(id)}`);
+  const stored = (id: string) =>
+    (s.db.prepare('SELECT COUNT(*) AS n FROM telemetry WHERE tracker_id = ?').get(id) as { n: number }).n;
+  const lbs = async (id: string) =>
+    ((await liveState(id)).body as Record<string, Record<string, unknown>>).lbs_sector;
+
+  beforeAll(() => {
+    const file = path.join(dir, 'towers.csv');
+    writeFileSync(file, `${TOWERS.join('\n')}\n`);
+    expect(runAdminCommand(s.db, ['import-towers', file]).exitCode).toBe(0);
+  });
+
+  const BAD = 'T-BAD';
+  const valid = record(BAD, { lat: 60.17, lon: 24.94 }, [cell(1001)]);
+  it.each([
+    ['missing tracker_id', { ...valid, tracker_id: undefined }, 'tracker_id is required'],
+    ['tracker_id too long', { ...valid, tracker_id: 'x'.repeat(129) }, 'at most 128'],
+    ['lat out of range', { ...valid, gps: { ...valid.gps, lat: 91 } }, 'gps.lat'],
+    ['lon out of range', { ...valid, gps: { ...valid.gps, lon: -180.5 } }, 'gps.lon'],
+    ['heading a text', { ...valid, gps: { ...valid.gps, heading: '90' } }, 'gps.heading'],
+    ['fix without position', { ...valid, gps: { ...valid.gps, lat: null } }, 'required with a fix'],
+    ['gps not an object', { ...valid, gps: [1, 2] }, 'gps must be an object'],
+    ['cellular flag a text', { ...valid, cellular: { sim_present: 'yes' } }, 'cellular.sim_present'],
+    ['lbs_cells not a list', { ...valid, lbs_cells: { cid: 1 } }, 'lbs_cells must be an array'],
+    [
+      'too many lbs_cells',
+      { ...valid, lbs_cells: Array.from({ length: 65 }, (_, i) => cell(i)) },
+      'at most 64',
+    ],
+    [
+      'an lbs_cells entry too big',
+      { ...valid, lbs_cells: [cell(1, { note: 'x'.repeat(2100) })] },
+      '2048 bytes',
+    ],
+    ['an lbs_cells entry not an object', { ...valid, lbs_cells: [42] }, 'lbs_cells[0] must be an object'],
+    ['a cell id with letters', { ...valid, lbs_cells: [cell('12a')] }, 'lbs_cells[0].cid'],
+    ['lbs_primary a list', { ...valid, lbs_primary: [] }, 'lbs_primary must be an object'],
+    ['body an array', [valid], 'body must be a JSON object'],
+  ])('%s -> 400, nothing stored', async (_name, body, message) => {
+    const response = await ingest(body);
+    expect(response).toEqual({ status: 400, body: { error: expect.stringContaining(message) } });
+    expect(stored(BAD)).toBe(0);
+  });
+
+  it('stores a valid record with the receive time', async () => {
+    const body = record('T-STORE', null, [cell('1002', { serving: true }), cell(77)]);
+    const response = await ingest(body);
+    expect(response).toEqual({
+      status: 200,
+      body: { ok: true, id: expect.any(Number), received_at: clock.now().toISOString() },
+    });
+    const row = s.db.prepare('SELECT * FROM telemetry WHERE tracker_id = ?').get('T-STORE');
+    expect(row).toMatchObject({ gps_fix: 0, lat: null, radio: 'LTE', mcc: 244, cid: 1002, cells_count: 2 });
+    expect(JSON.parse((row as { body: string }).body)).toEqual(body);
+  });
+
+  it('answers 404 before any record and 400 without a tracker id', async () => {
+    expect(await liveState('T-NEVER')).toMatchObject({ status: 404, body: { error: expect.any(String) } });
+    expect((await getJson(`${s.url}/api/app_tracker/live_state`)).status).toBe(400);
+  });
+
+  it('takes a GPS fix as the final position, with its heading', async () => {
+    clock.advance(10);
+    await ingest(record('T-GPS', { lat: 60.1, lon: 24.8, heading: 271.5 }));
+    const { status, body } = await liveState('T-GPS');
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      final: { lat: 60.1, lon: 24.8 },
+      gps: { heading: 271.5 },
+      source: 'gps',
+      updated_at: clock.now().toISOString(),
+      lbs_sector: null,
+      obd_alert: null,
+      resolved_tracker_lookup: expect.stringContaining('gps fix'),
+    });
+  });
+
+  const tower1001 = { lat: 60.17, lon: 24.94 };
+  const midpoint = { lat: (60.17 + 60.18) / 2, lon: (24.94 + 24.96) / 2 };
+  it.each([
+    [
+      'gps fix, cell with a tower: sector from the tower aimed at the fix',
+      record('T-GPS-TOWER', { lat: 60.16, lon: 24.94 }, [cell(1001)]),
+      'gps',
+      {
+        source: 'tower_cache_exact',
+        shape: 'sector',
+        center: tower1001,
+        device_point: { lat: 60.16, lon: 24.94 },
+      },
+    ],
+    [
+      'no fix, one tower: circle around the tower (no direction known)',
+      record('T-TOWER-1', null, [], cell(1001)),
+      'lbs_single_cell',
+      { source: 'tower_cache_exact', shape: 'circle', center: tower1001, outer_radius: 1500, cellid: 1001 },
+    ],
+    [
+      'no fix, serving tower and a neighbour: sector aimed at the midpoint',
+      record('T-TOWER-2', null, [cell(1002), cell(1001, { serving: true })]),
+      'lbs_multi_cell',
+      { source: 'tower_cache_exact', shape: 'sector', center: tower1001, device_point: midpoint },
+    ],
+    [
+      'gps fix, cell with an estimated position: circle and tower estimate',
+      record('T-ESTIMATE', { lat: 60.21, lon: 24.9 }, [cell(1003)]),
+      'gps',
+      {
+        source: 'single_lbs_cell_estimate',
+        shape: 'circle',
+        center: { lat: 60.2, lon: 24.9 },
+        outer_radius: 800,
+      },
+    ],
+  ])('%s', async (_name, body, source, sector) => {
+    await ingest(body);
+    const answer = (await liveState(body.tracker_id)).body as Record<string, unknown>;
+    expect(answer.source).toBe(source);
+    expect(answer.lbs_sector).toMatchObject({ ...sector, tower_source: expect.any(String) });
+    const { shape, start_angle, end_angle, device_point } = answer.lbs_sector as {
+      shape: string;
+      start_angle: number;
+      end_angle: number;
+      device_point: { lat: number; lon: number };
+    };
+    if (shape === 'sector') {
+      // 120 degrees wide, its middle on the bearing from the tower to the device point.
+      expect(end_angle - start_angle).toBe(120);
+      expect(((start_angle + end_angle) / 2) % 360).toBeCloseTo(bearingDegrees(tower1001, device_point), 1);
+    }
+  });
+
+  it('learns a cell from earlier GPS fixes and draws a circle around their average', async () => {
+    for (const lat of [60.3, 60.302])
+      await ingest(record('T-LEARN-A', { lat, lon: 25.0, accuracy: 20 }, [cell(5005)]));
+    await ingest(record('T-LEARN-B', null, [cell('5005')]));
+    const { body } = await liveState('T-LEARN-B');
+    expect(body).toMatchObject({ source: 'lbs_single_cell', final: { lat: 60.301, lon: 25.0 }, gps: null });
+    expect(await lbs('T-LEARN-B')).toMatchObject({
+      source: 'learned_cell_gps_average',
+      tower_source: 'not_real_tower_gps_average',
+      shape: 'circle',
+      center: { lat: 60.301, lon: 25.0 },
+      outer_radius: 300,
+      samples: 2,
+    });
+  });
+
+  it('falls back to the last fix, drawing nothing, and has no position without any fix', async () => {
+    await ingest(record('T-FALLBACK', { lat: 61.0, lon: 25.5 }));
+    clock.advance(10);
+    await ingest(record('T-FALLBACK', null, [cell(9999)]));
+    expect((await liveState('T-FALLBACK')).body).toMatchObject({
+      source: 'last_gps_fix',
+      final: { lat: 61.0, lon: 25.5 },
+      lbs_sector: { source: 'live_state_fallback_final_position' },
+    });
+    await ingest(record('T-NOFIX', null, [cell(9999)]));
+    expect((await liveState('T-NOFIX')).body).toMatchObject({
+      final: null,
+      source: 'none',
+      lbs_sector: null,
+    });
+  });
+
+  it('shows and clears an OBD alert set by the operator', async () => {
+    await ingest(record('T-OBD', { lat: 60.1, lon: 24.8 }));
+    expect(runAdminCommand(s.db, ['obd-alert', 'T-OBD', 'Engine fault', 'P0301 misfire']).exitCode).toBe(0);
+    expect((await liveState('T-OBD')).body).toMatchObject({
+      obd_alert: { active: true, title: 'Engine fault', reason: 'P0301 misfire' },
+    });
+    expect(runAdminCommand(s.db, ['obd-clear', 'T-OBD']).output).toContain('cleared');
+    expect((await liveState('T-OBD')).body).toMatchObject({ obd_alert: null });
+    expect(runAdminCommand(s.db, ['positions', 'T-OBD']).output).toMatch(/Live state:[\s\S]*"source": "gps"/);
+  });
+});
