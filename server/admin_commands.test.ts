@@ -27,6 +27,11 @@ describe('admin commands', () => {
       'set-min-version',
       'set-legal',
       'set-legal-required',
+      'import-towers',
+      'obd-alert',
+      'obd-clear',
+      'positions',
+      'publish',
     ]) {
       expect(HELP).toContain(command);
     }
@@ -43,6 +48,9 @@ describe('admin commands', () => {
     [['set-legal', 'a', 'b'], 2, 'Usage'],
     [['set-legal-required', 'yes'], 2, 'Usage'],
     [['set-auto-approve', 'soon'], 2, 'Usage'],
+    [['obd-alert', 'T1', 'title'], 2, 'Usage'],
+    [['obd-clear'], 2, 'Usage'],
+    [['positions', 'NOPE'], 1, 'No telemetry'],
   ])('%j exits %i', (argv, exitCode, text) => {
     const result = run(...argv);
     expect(result.exitCode).toBe(exitCode);

@@ -32,7 +32,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from './app.ts';
 import type { Db } from './db.ts';
-import { type CellKey, cellKey, type GpsFix, parseIngest } from './telemetry.ts';
+import { type CellEntry, type CellKey, cellKey, type GpsFix, parseIngest } from './telemetry.ts';
 import { findTower } from './towers.ts';
 import { optionalQueryText, requireTrackerId } from './validate.ts';
 
@@ -140,6 +140,15 @@ function servingOf(row: TelemetryRow): CellKey | null {
   return mcc === null || mnc === null || lac === null || cid === null ? null : { radio, mcc, mnc, lac, cid };
 }
 
+/** The cells of a stored body, read again with the ingest rules; a body they refuse gives none. */
+function storedCells(body: string): CellEntry[] {
+  try {
+    return parseIngest(JSON.parse(body)).cells;
+  } catch {
+    return [];
+  }
+}
+
 export const cellLabel = (key: CellKey) => `${key.radio ?? '?'} ${key.mcc}-${key.mnc}-${key.lac}-${key.cid}`;
 const sameCell = (a: CellKey, b: CellKey) =>
   a.mcc === b.mcc && a.mnc === b.mnc && a.lac === b.lac && a.cid === b.cid && a.radio === b.radio;
@@ -206,11 +215,9 @@ function obdAlert(db: Db, trackerId: string): Record<string, unknown> | null {
 export function resolveLiveState(db: Db, trackerId: string): Record<string, unknown> | undefined {
   const [last] = lastRecords(db, trackerId, 1);
   if (!last) return undefined;
-  // Stored bodies were validated on the way in; reading them again gives the typed cells.
-  const record = parseIngest(JSON.parse(last.body));
   const serving = servingOf(last);
   const cells: CellKey[] = serving ? [serving] : [];
-  for (const entry of record.cells) {
+  for (const entry of storedCells(last.body)) {
     const key = cellKey(entry);
     if (key && !cells.some((known) => sameCell(known, key))) cells.push(key);
   }
