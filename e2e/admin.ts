@@ -14,4 +14,5 @@ export function resetBackEnd(): void {
   admin('set-legal', '2026-01', '2026-01', '2026-01');
   admin('set-legal-required', 'on');
   admin('set-auto-approve', 'off');
+  admin('publish', '1.1.18', '42', 'initial', '2026-01-01');
 }

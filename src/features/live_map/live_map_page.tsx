@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { memo, useState } from 'react';
 import { usePageState } from '../../app/page_state';
+import { LiveMapSheets, Update002Dialog, Update003MenuButton } from './live_map_sheets';
 import { _VelmoraLiveMapPageState, activeObdAlert, type LiveMapPageProps } from './live_map_state';
 import { LiveMapView } from './live_map_view';
 
@@ -117,6 +118,7 @@ export function VelmoraLiveMapPage(props: LiveMapPageProps) {
             <InfoOutlinedIcon />
           </IconButton>
         </Tooltip>
+        <Update003MenuButton page={page} />
       </Box>
       {s._hasServerFinal && s._serverPoint ? (
         <LiveMapView
@@ -129,6 +131,8 @@ export function VelmoraLiveMapPage(props: LiveMapPageProps) {
         <WaitingText />
       )}
       <TrackerStatusDialog text={statusText} onClose={() => setStatusText(undefined)} />
+      <LiveMapSheets page={page} sheet={s._sheet} />
+      <Update002Dialog page={page} s={s} />
     </Box>
   );
 }

@@ -21,6 +21,7 @@ const FINAL = {
 let fake: FakePlatform;
 let ingest: () => HttpResponse | Promise<HttpResponse>;
 let liveState: () => HttpResponse | Promise<HttpResponse>;
+let version: () => HttpResponse | Promise<HttpResponse>;
 let calls: string[];
 let page: _VelmoraLiveMapPageState;
 
@@ -39,9 +40,11 @@ beforeEach(() => {
   calls = [];
   ingest = () => jsonResponse(200, { ok: true });
   liveState = () => jsonResponse(404, {});
+  version = () => jsonResponse(200, { version: '1.1.18', build: '42' });
   fake = installFakePlatform(
     new ScriptedHttpClient((request) => {
       const path = new URL(request.url).pathname;
+      if (path === '/static/velmora_latest.json') return version();
       calls.push(path === '/api/app_tracker/ingest' ? 'send' : 'refresh');
       return path === '/api/app_tracker/ingest' ? ingest() : liveState();
     }),
@@ -261,4 +264,123 @@ it.each([
   [undefined, undefined],
 ])('OBD alert %j shows %j', (alert, shown) => {
   expect(activeObdAlert(alert)).toEqual(shown);
+});
+
+describe('menu, sheets and the update check', () => {
+  const newer = { version: '1.1.18', build: '43', update: 'U43', date: '2026-12-01' };
+
+  it('schedules the update dialog once per page, after the next frame', async () => {
+    version = () => jsonResponse(200, newer);
+    await page._loadUpdate002();
+    expect(page.state).toMatchObject({
+      _update002DialogShown: true,
+      _update002DialogDue: true,
+      _update002DialogOpen: false,
+    });
+    page._update002FrameDrawn();
+    expect(page.state).toMatchObject({ _update002DialogDue: false, _update002DialogOpen: true });
+    page.closeUpdate002Dialog();
+
+    await page._loadUpdate002();
+    page._update002FrameDrawn();
+    expect(page.state._update002DialogOpen).toBe(false);
+    expect(page.state._update002Info?.cloudFull).toBe('1.1.18+43');
+  });
+
+  it('keeps quiet when the installed package cannot be read', async () => {
+    fake.packageInfo.info = new Error('no package');
+    await page._loadUpdate002();
+    expect(page.state._update002Info).toBeUndefined();
+    await page._loadVersionInfo();
+    expect(page.state).toMatchObject({
+      _cloudVersionText: 'error',
+      _installedVersionText: '-',
+      _buildNumberText: '-',
+    });
+  });
+
+  it.each([
+    ['version and build', { status: 200, body: newer }, '1.1.18+43'],
+    ['a version without build', { status: 200, body: { version: '1.3.0', build: null } }, '1.3.0'],
+    ['no version', { status: 200, body: { build: '7' } }, '-'],
+    ['a missing document', { status: 404, body: {} }, '-'],
+  ])('reads the cloud version text from %s', async (_case, answer, text) => {
+    version = () => jsonResponse(answer.status, answer.body);
+    await page._loadVersionInfo();
+    expect(page.state).toMatchObject({
+      _cloudVersionText: text,
+      _installedVersionText: '1.1.18+42',
+      _buildNumberText: '42',
+    });
+  });
+
+  it('shows "error" for a document that is not an object and keeps the installed texts', async () => {
+    version = () => jsonResponse(200, [newer]);
+    await page._loadVersionInfo();
+    expect(page.state).toMatchObject({
+      _cloudVersionText: 'error',
+      _installedVersionText: '-',
+      _buildNumberText: '-',
+    });
+  });
+
+  it.each([
+    [
+      'checks first and opens the package it names',
+      'https://fleet.example.com/v43.apk',
+      ['https://fleet.example.com/v43.apk'],
+    ],
+    ['opens nothing for an address that is not safe to hand over', 'javascript:alert(1)', []],
+  ])('without a held check result, the download %s', async (_case, apkUrl, opened) => {
+    version = () => jsonResponse(200, { ...newer, apk_url: apkUrl });
+    await page._openUpdate002Apk();
+    expect(fake.launcher.opened).toEqual(opened);
+    expect(page.state._update002Info).toBeUndefined();
+  });
+
+  it('opens the package directly when the launcher says it cannot', async () => {
+    fake.launcher.canOpen = false;
+    await page._loadUpdate002();
+    await page._openUpdate002Apk();
+    expect(fake.launcher.opened).toEqual(['http://127.0.0.1:8787/static/velmora_latest.apk']);
+  });
+
+  it('reopens the About sheet with the new values, unless the page has gone meanwhile', async () => {
+    page._update003ShowAboutSheet();
+    const first = page.state._sheet;
+    version = () => jsonResponse(200, newer);
+    await page._checkUpdatesFromAbout();
+    expect(page.state._sheet?.kind).toBe('about');
+    expect(page.state._sheet?.at._update002Info?.cloudFull).toBe('1.1.18+43');
+    expect(page.state._sheet).not.toBe(first);
+
+    const shown = page.state._sheet;
+    const slow = later<HttpResponse>();
+    version = () => slow.promise;
+    const check = page._checkUpdatesFromAbout();
+    page.dispose();
+    slow.resolve(jsonResponse(200, { ...newer, build: '44' }));
+    await check;
+    expect(page.state._sheet).toBe(shown);
+  });
+
+  it('shows the Info sheet with the values of the moment it opened', async () => {
+    page._update003ShowInfoSheet();
+    liveState = () => jsonResponse(200, FINAL);
+    await page._update003MenuSelected('refreshPosition');
+    expect(page.state._source).toBe('gps');
+    expect(page.state._sheet?.at._source).toBe('-');
+  });
+
+  it('runs "Sync now" as one send with its refresh, leaving the loops alone', async () => {
+    page.show();
+    await vi.advanceTimersByTimeAsync(0);
+    const timers = vi.getTimerCount();
+    calls.length = 0;
+    await page._update003MenuSelected('syncNow');
+    expect(calls).toEqual(['send', 'refresh']);
+    expect(vi.getTimerCount()).toBe(timers);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls).toEqual(['send', 'refresh', 'send', 'refresh']);
+  });
 });

@@ -1,8 +1,15 @@
 import { PageState } from '../../app/page_state';
+import { getRequest, parseJsonObject } from '../../core/api/http_conventions';
 import { asInt, asList, isTrue, type JsonMap, textOf, textOrDash } from '../../core/api/json_values';
+import { openExternalIfSafe } from '../../core/api/url_guard';
 import type { GeoPoint } from '../../core/models/geo_point';
 import { liveStateService } from '../../core/services/live_state_service';
 import { telemetryService } from '../../core/services/telemetry_service';
+import {
+  Update002AppUpdateService,
+  type Update002Info,
+} from '../../core/services/update_002_app_update_service';
+import { platform } from '../../platform/registry';
 import { _buildLbsSectorPoints, _lbsCenterPoint } from './lbs_geometry';
 import { MapCameraController } from './map_camera_controller';
 
@@ -27,7 +34,34 @@ export const LiveMapTexts = {
   finalFrom: (source: string) => `Valid server final position received from ${source}.`,
 } as const;
 
+export const _Update003MenuAction = {
+  info: 'info',
+  myDetails: 'myDetails',
+  contactAdmin: 'contactAdmin',
+  about: 'about',
+  syncNow: 'syncNow',
+  refreshPosition: 'refreshPosition',
+} as const;
+export type _Update003MenuAction = (typeof _Update003MenuAction)[keyof typeof _Update003MenuAction];
+
+export type SheetKind = 'info' | 'myDetails' | 'contactAdmin' | 'about';
+
+/** An open sheet shows the page's fields of the moment it was opened. */
+export interface OpenSheet {
+  kind: SheetKind;
+  at: LiveMapFields;
+}
+
 export interface LiveMapFields {
+  _update002Info: Update002Info | undefined;
+  _update002DialogShown: boolean;
+  _installedVersionText: string;
+  _cloudVersionText: string;
+  _buildNumberText: string;
+  /** The update dialog waits for the next drawn frame before it opens. */
+  _update002DialogDue: boolean;
+  _update002DialogOpen: boolean;
+  _sheet: OpenSheet | undefined;
   _serverPoint: GeoPoint | undefined;
   _serverHeading: number;
   _statusText: string;
@@ -69,6 +103,14 @@ export class _VelmoraLiveMapPageState extends PageState<LiveMapFields> {
 
   constructor(page: LiveMapPageProps) {
     super({
+      _update002Info: undefined,
+      _update002DialogShown: false,
+      _installedVersionText: '-',
+      _cloudVersionText: '-',
+      _buildNumberText: '-',
+      _update002DialogDue: false,
+      _update002DialogOpen: false,
+      _sheet: undefined,
       _serverPoint: undefined,
       _serverHeading: 0,
       _statusText: LiveMapTexts.starting,
@@ -96,6 +138,8 @@ export class _VelmoraLiveMapPageState extends PageState<LiveMapFields> {
   }
 
   protected override firstShow(): void {
+    void this._loadUpdate002();
+    void this._loadVersionInfo();
     this._startLoops();
   }
 
@@ -213,6 +257,134 @@ export class _VelmoraLiveMapPageState extends PageState<LiveMapFields> {
       `LBS cells count: ${s._lbsCellsCount}`,
       `Has valid server position: ${s._hasServerFinal}`,
     ].join('\n');
+  }
+
+  // Menu, sheets and the update check.
+
+  async _update003MenuSelected(action: _Update003MenuAction): Promise<void> {
+    switch (action) {
+      case _Update003MenuAction.info:
+        return this._update003ShowInfoSheet();
+      case _Update003MenuAction.myDetails:
+        return this._update003ShowMyDetails();
+      case _Update003MenuAction.contactAdmin:
+        return this._update003ShowContactAdmin();
+      case _Update003MenuAction.about:
+        return this._update003ShowAboutSheet();
+      case _Update003MenuAction.syncNow:
+        return this._sendTelemetry();
+      case _Update003MenuAction.refreshPosition:
+        return this._refreshBestPosition();
+    }
+  }
+
+  private openSheet(kind: SheetKind): void {
+    this.setState({ _sheet: { kind, at: this.state } });
+  }
+
+  _update003ShowInfoSheet(): void {
+    this.openSheet('info');
+  }
+
+  _update003ShowMyDetails(): void {
+    this.openSheet('myDetails');
+  }
+
+  _update003ShowContactAdmin(): void {
+    this.openSheet('contactAdmin');
+  }
+
+  _update003ShowAboutSheet(): void {
+    this.openSheet('about');
+  }
+
+  closeSheet(): void {
+    this.setState({ _sheet: undefined });
+  }
+
+  /** Runs the update check; a newer build schedules the update dialog, once per page. Silent on failure. */
+  async _loadUpdate002(): Promise<void> {
+    let info: Update002Info;
+    try {
+      info = await Update002AppUpdateService.load();
+    } catch {
+      return;
+    }
+    if (this.closed) return;
+    const due = info.updateAvailable && !this.state._update002DialogShown;
+    this.setState({
+      _update002Info: info,
+      ...(due ? { _update002DialogShown: true, _update002DialogDue: true } : {}),
+    });
+  }
+
+  /** Called by the view once the frame after a newer build was found has been drawn. */
+  _update002FrameDrawn(): void {
+    if (!this.state._update002DialogDue) return;
+    this.setState({ _update002DialogDue: false });
+    this._showUpdate002Dialog();
+  }
+
+  _showUpdate002Dialog(): void {
+    if (this.state._update002Info) this.setState({ _update002DialogOpen: true });
+  }
+
+  closeUpdate002Dialog(): void {
+    this.setState({ _update002DialogOpen: false });
+  }
+
+  /** "Download" in the update dialog. */
+  async _downloadFromDialog(): Promise<void> {
+    this.closeUpdate002Dialog();
+    await this._openUpdate002Apk();
+  }
+
+  /** "Check updates" in the About sheet: a fresh check, then the sheet again with the new values. */
+  async _checkUpdatesFromAbout(): Promise<void> {
+    await this._loadUpdate002();
+    if (this.closed) return;
+    this.closeSheet();
+    this._update003ShowAboutSheet();
+  }
+
+  /** Opens the newest installation package, checking for it first when no check has succeeded yet. */
+  async _openUpdate002Apk(): Promise<void> {
+    let info = this.state._update002Info;
+    if (!info) {
+      try {
+        info = await Update002AppUpdateService.load();
+      } catch {
+        return;
+      }
+    }
+    if (this.closed) return;
+    const opened = await Update002AppUpdateService.openApkDownload(info.apkUrl);
+    // The launcher could not say yes: one direct attempt, as long as the address is safe to hand over.
+    if (!opened) await openExternalIfSafe(info.apkUrl);
+  }
+
+  /** The version texts the About sheet shows while no update check has succeeded. */
+  async _loadVersionInfo(): Promise<void> {
+    try {
+      const installed = await platform().packageInfo.load();
+      const answer = await getRequest('/static/velmora_latest.json', [], {});
+      let cloud = '-';
+      if (answer.status === 200) {
+        const json = parseJsonObject(answer.text);
+        if (!json) throw new Error('the version document is not a JSON object');
+        const version = textOf(json.version);
+        const build = textOf(json.build);
+        if (version !== undefined) cloud = build === undefined ? version : `${version}+${build}`;
+      }
+      if (this.closed) return;
+      this.setState({
+        _installedVersionText: `${installed.version}+${installed.buildNumber}`,
+        _buildNumberText: installed.buildNumber,
+        _cloudVersionText: cloud,
+      });
+    } catch {
+      if (!this.closed) this.setState({ _cloudVersionText: 'error' });
+    }
   }
 
   protected override onDispose(): void {

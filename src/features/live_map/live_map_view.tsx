@@ -80,27 +80,33 @@ export function LiveMapView({ controller, serverPoint, heading, liveStateRaw }: 
   );
 
   return (
-    <MapContainer
-      className="velmora-map"
-      center={latLng(serverPoint)}
-      zoom={FIRST_ZOOM}
-      style={{ flex: 1, minHeight: 0 }}
+    <section
       aria-label="Live map"
+      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <CameraBinding controller={controller} />
-      <TileLayer url={AppConfig.tileUrl} attribution={OSM_ATTRIBUTION} />
-      {coverage.circle && (
-        <Circle
-          center={latLng(coverage.circle.center)}
-          radius={coverage.circle.radiusMeters}
-          pathOptions={coverage.circle.style}
-        />
-      )}
-      {coverage.sector.length >= 3 && (
-        <Polygon positions={coverage.sector.map(latLng)} pathOptions={LBS_SECTOR_STYLE} />
-      )}
-      {tower && towerIcon && <Marker position={latLng(tower.point)} icon={towerIcon} interactive={false} />}
-      <Marker position={latLng(serverPoint)} icon={arrowIcon} interactive={false} />
-    </MapContainer>
+      <MapContainer
+        className="velmora-map"
+        center={latLng(serverPoint)}
+        zoom={FIRST_ZOOM}
+        style={{ flex: 1 }}
+      >
+        <CameraBinding controller={controller} />
+        <TileLayer url={AppConfig.tileUrl} attribution={OSM_ATTRIBUTION} />
+        {coverage.circle && (
+          <Circle
+            center={latLng(coverage.circle.center)}
+            radius={coverage.circle.radiusMeters}
+            pathOptions={coverage.circle.style}
+          />
+        )}
+        {coverage.sector.length >= 3 && (
+          <Polygon positions={coverage.sector.map(latLng)} pathOptions={LBS_SECTOR_STYLE} />
+        )}
+        {tower && towerIcon && (
+          <Marker position={latLng(tower.point)} icon={towerIcon} interactive={false} keyboard={false} />
+        )}
+        <Marker position={latLng(serverPoint)} icon={arrowIcon} interactive={false} keyboard={false} />
+      </MapContainer>
+    </section>
   );
 }

@@ -1,0 +1,302 @@
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import AppsIcon from '@mui/icons-material/Apps';
+import BusinessIcon from '@mui/icons-material/Business';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import CloudIcon from '@mui/icons-material/Cloud';
+import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
+import CopyrightIcon from '@mui/icons-material/Copyright';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import DownloadIcon from '@mui/icons-material/Download';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import Grid4x4Icon from '@mui/icons-material/Grid4x4';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import PlaceIcon from '@mui/icons-material/Place';
+import PublicIcon from '@mui/icons-material/Public';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SaveAltIcon from '@mui/icons-material/SaveAlt';
+import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
+import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
+import SimCardIcon from '@mui/icons-material/SimCard';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import TagIcon from '@mui/icons-material/Tag';
+import TerminalIcon from '@mui/icons-material/Terminal';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  SwipeableDrawer,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useEffect, useState } from 'react';
+import { AppConfig } from '../../core/config';
+import {
+  _Update003MenuAction,
+  type _VelmoraLiveMapPageState,
+  type LiveMapFields,
+  type OpenSheet,
+} from './live_map_state';
+
+const MENU_ENTRIES: ReadonlyArray<[_Update003MenuAction, string]> = [
+  [_Update003MenuAction.info, 'Info'],
+  [_Update003MenuAction.myDetails, 'My Details'],
+  [_Update003MenuAction.contactAdmin, 'Message / Contact Admin'],
+  [_Update003MenuAction.about, 'About'],
+  [_Update003MenuAction.syncNow, 'Sync now'],
+  [_Update003MenuAction.refreshPosition, 'Refresh position'],
+];
+
+/** The header's three-dot menu. */
+export function Update003MenuButton({ page }: { page: _VelmoraLiveMapPageState }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="Show menu">
+        <IconButton aria-label="Show menu" onClick={(event) => setAnchor(event.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {MENU_ENTRIES.map(([action, text]) => (
+          <MenuItem
+            key={action}
+            onClick={() => {
+              setAnchor(null);
+              void page._update003MenuSelected(action);
+            }}
+          >
+            {text}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+interface Row {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+}
+
+const flag = (value: boolean) => (value ? 'true' : 'false');
+
+function infoRows(at: LiveMapFields): Row[] {
+  return [
+    {
+      icon: <InfoOutlinedIcon />,
+      title: 'Info',
+      subtitle: 'Map related information is shown here under the three-dot menu.',
+    },
+    { icon: <AccessTimeIcon />, title: 'Last seen', subtitle: at._lastSeen },
+    { icon: <PlaceIcon />, title: 'Source', subtitle: at._source },
+    { icon: <SimCardIcon />, title: 'SIM present', subtitle: flag(at._simPresent) },
+    { icon: <SignalCellularAltIcon />, title: 'Cellular available', subtitle: flag(at._cellularAvailable) },
+    { icon: <SettingsInputAntennaIcon />, title: 'Multi LBS ready', subtitle: flag(at._multiLbsReady) },
+    { icon: <Grid4x4Icon />, title: 'LBS cells count', subtitle: String(at._lbsCellsCount) },
+    { icon: <TerminalIcon />, title: 'Console', subtitle: at._statusText },
+  ];
+}
+
+function myDetailsRows(page: _VelmoraLiveMapPageState): Row[] {
+  return [
+    {
+      icon: <PersonOutlinedIcon />,
+      title: 'My Details',
+      subtitle: 'User, device and account details view placeholder.',
+    },
+    { icon: <ConfirmationNumberIcon />, title: 'Tracker ID', subtitle: page.page.trackerId },
+    { icon: <DirectionsCarIcon />, title: 'Vehicle ID', subtitle: page.page.vehicleId },
+    { icon: <InfoOutlinedIcon />, title: 'Tracker name', subtitle: page.page.trackerName },
+  ];
+}
+
+function contactRows(): Row[] {
+  return [
+    {
+      icon: <SupportAgentIcon />,
+      title: 'Message / Contact Admin',
+      subtitle: 'Admin contact placeholder. Hook this later to real messaging.',
+    },
+    { icon: <EmailOutlinedIcon />, title: 'Email', subtitle: AppConfig.adminEmail },
+    { icon: <PublicIcon />, title: 'Portal', subtitle: AppConfig.portalUrl },
+  ];
+}
+
+function aboutRows(at: LiveMapFields): Row[] {
+  const info = at._update002Info;
+  return [
+    { icon: <CopyrightIcon />, title: 'Copyright', subtitle: AppConfig.copyright },
+    { icon: <BusinessIcon />, title: 'Owner', subtitle: AppConfig.ownerName },
+    {
+      icon: <AppsIcon />,
+      title: 'Installed version',
+      subtitle: info ? info.installedFull : at._installedVersionText,
+    },
+    // A check that could not read the document has nothing to say: the version read's own text
+    // (which reads "error" when the document could not be fetched) stands in.
+    {
+      icon: <CloudIcon />,
+      title: 'Cloud version',
+      subtitle: info && info.cloudFull !== '-' ? info.cloudFull : at._cloudVersionText,
+    },
+    { icon: <TagIcon />, title: 'Build number', subtitle: at._buildNumberText },
+    { icon: <SaveAltIcon />, title: 'Update code', subtitle: info ? info.updateCode : '-' },
+    { icon: <CalendarTodayIcon />, title: 'Update date', subtitle: info ? info.updateDate : '-' },
+  ];
+}
+
+function Rows({ rows }: { rows: Row[] }) {
+  return (
+    <List disablePadding>
+      {rows.map((row) => (
+        <ListItem key={row.title}>
+          <ListItemIcon sx={{ color: 'secondary.main' }}>{row.icon}</ListItemIcon>
+          <ListItemText
+            primary={row.title}
+            secondary={row.subtitle}
+            slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } } }}
+          />
+        </ListItem>
+      ))}
+    </List>
+  );
+}
+
+const SHEET_LABELS: Record<OpenSheet['kind'], string> = {
+  info: 'Info',
+  myDetails: 'My Details',
+  contactAdmin: 'Message / Contact Admin',
+  about: 'About',
+};
+
+/** The bottom sheets: they slide up over the shell, close on a tap outside or a drag down. */
+export function LiveMapSheets({
+  page,
+  sheet,
+}: {
+  page: _VelmoraLiveMapPageState;
+  sheet: OpenSheet | undefined;
+}) {
+  // Keep the last sheet's content while it slides away.
+  const [shown, setShown] = useState(sheet);
+  useEffect(() => {
+    if (sheet) setShown(sheet);
+  }, [sheet]);
+  const content = sheet ?? shown;
+  let body: ReactNode = null;
+  if (content) {
+    switch (content.kind) {
+      case 'info':
+        body = <Rows rows={infoRows(content.at)} />;
+        break;
+      case 'myDetails':
+        body = <Rows rows={myDetailsRows(page)} />;
+        break;
+      case 'contactAdmin':
+        body = <Rows rows={contactRows()} />;
+        break;
+      case 'about':
+        body = (
+          <>
+            <Typography variant="h5" component="h2" sx={{ fontWeight: 700, px: 2, pt: 1 }}>
+              About
+            </Typography>
+            <Rows rows={aboutRows(content.at)} />
+            <Box sx={{ display: 'grid', gap: 1.5, px: 2, pb: 2 }}>
+              <Button
+                variant="contained"
+                startIcon={<RefreshIcon />}
+                onClick={() => void page._checkUpdatesFromAbout()}
+              >
+                Check updates
+              </Button>
+              <Button
+                variant="contained"
+                startIcon={<DownloadIcon />}
+                onClick={() => void page._openUpdate002Apk()}
+              >
+                Download latest update
+              </Button>
+            </Box>
+          </>
+        );
+        break;
+    }
+  }
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={sheet !== undefined}
+      onClose={() => page.closeSheet()}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          'aria-label': content ? SHEET_LABELS[content.kind] : undefined,
+          role: 'dialog',
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            maxHeight: '85dvh',
+            pb: 'env(safe-area-inset-bottom)',
+            pl: 'env(safe-area-inset-left)',
+            pr: 'env(safe-area-inset-right)',
+          },
+        },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'grey.600', mx: 'auto', my: 1 }}
+      />
+      <Box sx={{ overflowY: 'auto' }}>{body}</Box>
+    </SwipeableDrawer>
+  );
+}
+
+/** "Update available": the versions and a way to the newer package. */
+export function Update002Dialog({ page, s }: { page: _VelmoraLiveMapPageState; s: LiveMapFields }) {
+  const info = s._update002Info;
+  // The dialog asks to open once the frame that carried the result has been drawn.
+  useEffect(() => {
+    if (s._update002DialogDue) page._update002FrameDrawn();
+  }, [s._update002DialogDue, page]);
+  const lines = info
+    ? [
+        `Installed: ${info.installedVersion}+${info.installedBuild}`,
+        `Cloud: ${info.cloudFull}`,
+        `Update: ${info.updateCode}`,
+        `Date: ${info.updateDate}`,
+        '',
+        'A newer version is available in cloud.',
+      ].join('\n')
+    : '';
+  return (
+    <Dialog open={s._update002DialogOpen && info !== undefined} onClose={() => page.closeUpdate002Dialog()}>
+      <DialogTitle>Update available</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{lines}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => page.closeUpdate002Dialog()}>Later</Button>
+        <Button variant="contained" onClick={() => void page._downloadFromDialog()}>
+          Download
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
