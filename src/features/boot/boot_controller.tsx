@@ -5,6 +5,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { PageState, usePageState } from '../../app/page_state';
+import { openExternalIfSafe } from '../../core/api/url_guard';
 import { serverUrl } from '../../core/config';
 import type { LegalBootstrapState } from '../../core/models/legal_bootstrap_state';
 import type { ParsedStatus } from '../../core/models/parsed_status';
@@ -12,7 +13,6 @@ import { LegalAction, legalService } from '../../core/services/legal_service';
 import { RegistrationAction, registrationService } from '../../core/services/registration_service';
 import { trackerIdentityService } from '../../core/services/tracker_identity_service';
 import { AppPrefs } from '../../core/storage/app_prefs';
-import { platform } from '../../platform/registry';
 import { LegalGatePage } from '../legal/legal_gate_page';
 import { OnboardingPage } from '../onboarding/onboarding_page';
 
@@ -153,10 +153,7 @@ export class _BootControllerPageState extends PageState<BootFields> {
   }
 
   readonly _openUpdatePage = (): void => {
-    // The origin is checked at build time (https, or http on loopback), so the address is safe to open.
-    platform()
-      .launcher.launchExternal(serverUrl('/static/velmora_latest.json'))
-      .catch(() => {});
+    void openExternalIfSafe(serverUrl('/static/velmora_latest.json'));
   };
 }
 
