@@ -1,8 +1,9 @@
-import { Box, Button, Card, Checkbox, FormControlLabel, Snackbar, Typography } from '@mui/material';
+import { Button, Card, Checkbox, FormControlLabel, Snackbar, Typography } from '@mui/material';
 import { PageState, usePageState } from '../../app/page_state';
 import type { LegalBootstrapState } from '../../core/models/legal_bootstrap_state';
 import { legalService } from '../../core/services/legal_service';
 import { AppPrefs } from '../../core/storage/app_prefs';
+import { SafeScrollPage } from '../../widgets/safe_scroll_page';
 
 export interface LegalGatePageProps {
   trackerId: string;
@@ -102,18 +103,7 @@ export function LegalGatePage(props: LegalGatePageProps) {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        pt: 'calc(env(safe-area-inset-top) + 16px)',
-        pb: 'calc(env(safe-area-inset-bottom) + 16px)',
-        pl: 'calc(env(safe-area-inset-left) + 16px)',
-        pr: 'calc(env(safe-area-inset-right) + 16px)',
-      }}
-    >
+    <SafeScrollPage>
       <Card sx={{ maxWidth: 640, mx: 'auto', borderRadius: 3, p: 2, textAlign: 'left' }}>
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
           {TITLE}
@@ -149,6 +139,6 @@ export function LegalGatePage(props: LegalGatePageProps) {
         }}
         message={FAILURE_MESSAGE}
       />
-    </Box>
+    </SafeScrollPage>
   );
 }

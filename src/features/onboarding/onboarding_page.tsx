@@ -3,6 +3,7 @@ import { useId } from 'react';
 import { PageState, usePageState } from '../../app/page_state';
 import { registrationService } from '../../core/services/registration_service';
 import { AppPrefs, ONBOARDING_DEFAULTS, type OnboardingKey } from '../../core/storage/app_prefs';
+import { SafeScrollPage } from '../../widgets/safe_scroll_page';
 import { StatusLine } from '../../widgets/status_line';
 
 export interface CountryOption {
@@ -183,18 +184,7 @@ export function OnboardingPage(props: OnboardingPageProps) {
   );
 
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        pt: 'calc(env(safe-area-inset-top) + 16px)',
-        pb: 'calc(env(safe-area-inset-bottom) + 16px)',
-        pl: 'calc(env(safe-area-inset-left) + 16px)',
-        pr: 'calc(env(safe-area-inset-right) + 16px)',
-      }}
-    >
+    <SafeScrollPage>
       <Box sx={{ maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Card sx={cardSx}>
           <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
@@ -236,6 +226,6 @@ export function OnboardingPage(props: OnboardingPageProps) {
           </Typography>
         </Card>
       </Box>
-    </Box>
+    </SafeScrollPage>
   );
 }
