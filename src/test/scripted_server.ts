@@ -17,6 +17,8 @@ export interface ScriptedAnswer {
   status: number;
   body?: unknown;
   contentType?: string;
+  /** Further response headers, e.g. a redirect's location. */
+  headers?: Record<string, string>;
 }
 
 type Script = ScriptedAnswer | ((request: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
@@ -59,7 +61,10 @@ export class ScriptedServer {
               ? answer.body
               : JSON.stringify(answer.body);
         response
-          .writeHead(answer.status, { 'content-type': answer.contentType ?? 'application/json' })
+          .writeHead(answer.status, {
+            'content-type': answer.contentType ?? 'application/json',
+            ...answer.headers,
+          })
           .end(body);
       });
     });

@@ -1,7 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, RedirectingHttpClient } from '../../platform/fake_platform';
+import { ScriptedServer } from '../../test/scripted_server';
 import {
   buildUrl,
   decodeBody,
@@ -93,32 +92,13 @@ describe('answers', () => {
 });
 
 describe('against a real server', () => {
-  let server: Server;
-  let received: { method?: string; url?: string; headers: IncomingMessage['headers']; body: string }[];
-  let reply: (response: ServerResponse) => void;
-
-  beforeAll(async () => {
-    received = [];
-    server = createServer((request, response) => {
-      let body = '';
-      request.setEncoding('utf8');
-      request.on('data', (chunk) => {
-        body += chunk;
-      });
-      request.on('end', () => {
-        received.push({ method: request.method, url: request.url, headers: request.headers, body });
-        reply(response);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    installFakePlatform(new RedirectingHttpClient(`http://127.0.0.1:${port}`));
+  const server = new ScriptedServer();
+  const received = server.received;
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.platform();
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
-  const answer = (status: number, body: string) => (response: ServerResponse) => {
-    response.writeHead(status, { 'content-type': 'application/json' }).end(body);
-  };
 
   it.each([
     ['an object with 200', 200, '{"ok":true}', { ok: true }],
@@ -127,7 +107,7 @@ describe('against a real server', () => {
     ['a top-level array', 200, '[{"ok":true}]', undefined],
     ['an object with 500', 500, '{"ok":false}', undefined],
   ])('GET reads %s', async (_case, status, body, expected) => {
-    reply = answer(status, body);
+    server.answer('/api/app_registry/status', { status, body });
     expect(await getJsonObject('/api/app_registry/status', [['tracker_id', 'A+B']])).toEqual(expected);
     const last = received.at(-1);
     expect(last?.url).toBe('/api/app_registry/status?tracker_id=A%2BB');
@@ -135,7 +115,7 @@ describe('against a real server', () => {
   });
 
   it('POSTs compact UTF-8 JSON with the JSON content type and no other headers of its own', async () => {
-    reply = answer(204, '');
+    server.answer('/api/x', { status: 204, body: '' });
     const result = await postJson('/api/x', { name: 'Åsa', speed: float(0) });
     expect(result.status).toBe(204);
     const last = received.at(-1);
@@ -147,7 +127,7 @@ describe('against a real server', () => {
   });
 
   it('takes a redirect as the answer instead of following it', async () => {
-    reply = (response) => response.writeHead(302, { location: '/elsewhere' }).end();
+    server.answer('/api/x', { status: 302, headers: { location: '/elsewhere' } });
     expect(await getJsonObject('/api/x')).toBeUndefined();
     expect(received.at(-1)?.url).toBe('/api/x');
   });
@@ -155,7 +135,5 @@ describe('against a real server', () => {
   it('gives undefined when nothing answers', async () => {
     installFakePlatform(new RedirectingHttpClient('http://127.0.0.1:1'));
     expect(await getJsonObject('/api/x')).toBeUndefined();
-    const { port } = server.address() as AddressInfo;
-    installFakePlatform(new RedirectingHttpClient(`http://127.0.0.1:${port}`));
   });
 });

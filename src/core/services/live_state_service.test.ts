@@ -1,32 +1,21 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, RedirectingHttpClient } from '../../platform/fake_platform';
+import { ScriptedServer } from '../../test/scripted_server';
 import { LiveStateService } from './live_state_service';
 
-let server: Server;
-let origin: string;
-let received: { url?: string; headers: IncomingMessage['headers'] }[];
-let reply: { status: number; body: string };
+const LIVE_STATE = '/api/app_tracker/live_state';
+const server = new ScriptedServer();
+const received = server.received;
 const service = new LiveStateService();
 
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    received.push({ url: request.url, headers: request.headers });
-    response.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
+beforeAll(() => server.start());
+afterAll(() => server.stop());
 beforeEach(() => {
-  received = [];
-  installFakePlatform(new RedirectingHttpClient(origin));
+  server.platform();
 });
 
 const fetchWith = (status: number, body: string) => {
-  reply = { status, body };
+  server.answer(LIVE_STATE, { status, body });
   return service.fetch('VELMORA-ANDROID-ABC');
 };
 
@@ -78,7 +67,7 @@ describe('reading the answer', () => {
   });
 
   it('asks with the encoded tracker id and accepts a 201 answer', async () => {
-    reply = { status: 201, body: '{"source":"x"}' };
+    server.answer(LIVE_STATE, { status: 201, body: '{"source":"x"}' });
     expect(await service.fetch('A B+C')).toMatchObject({ source: 'x' });
     expect(received[0]?.url).toBe('/api/app_tracker/live_state?tracker_id=A%20B%2BC');
     expect(received[0]?.headers.accept).toBe('application/json');

@@ -1,45 +1,22 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform, RedirectingHttpClient } from '../../platform/fake_platform';
+import { ScriptedServer } from '../../test/scripted_server';
 import { TelemetryService } from './telemetry_service';
 
 const TRACKER = 'VELMORA-ANDROID-00AA11BB22CC';
+const INGEST = '/api/app_tracker/ingest';
 
-interface Received {
-  url?: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-let server: Server;
-let origin: string;
-let received: Received[];
-let reply: { status: number; body: string };
+const server = new ScriptedServer();
+const received = server.received;
 let fake: FakePlatform;
 const service = new TelemetryService();
 
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk) => {
-      body += chunk;
-    });
-    request.on('end', () => {
-      received.push({ url: request.url, headers: request.headers, body });
-      response.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeAll(() => server.start());
+afterAll(() => server.stop());
 
 beforeEach(() => {
-  received = [];
-  reply = { status: 200, body: '{"accepted":true}' };
-  fake = installFakePlatform(new RedirectingHttpClient(origin));
+  fake = server.platform();
+  server.answer(INGEST, { status: 200, body: '{"accepted":true}' });
   TelemetryService._resetGpsCacheForTests();
 });
 afterEach(() => {
@@ -89,7 +66,7 @@ describe('a send', () => {
     const result = await send();
 
     expect(received).toHaveLength(1);
-    expect(received[0]?.url).toBe('/api/app_tracker/ingest');
+    expect(received[0]?.url).toBe(INGEST);
     expect(received[0]?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(received[0]?.body).toBe(
       `{"tracker_id":"${TRACKER}","imei":"${TRACKER}","vehicle_id":"APP-VEH","tracker_name":"Velmora Android",` +
@@ -201,7 +178,7 @@ describe('a send', () => {
     [302, 'y'.repeat(500), false, 'y'.repeat(500)],
     [500, '', false, ''],
   ])('answers %i with a %s-character body', async (status, body, ok, shown) => {
-    reply = { status, body };
+    server.answer(INGEST, { status, body });
     const result = await send();
     expect(result.ok).toBe(ok);
     expect(result.message.split('\n')[0]).toBe(`INGEST HTTP ${status}`);
