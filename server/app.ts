@@ -48,7 +48,13 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     publicOrigin: options.publicOrigin?.replace(/\/+$/, ''),
   };
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  // Closing ends every connection, also keep-alive clients that never read their answer to the end,
+  // so that a stop (SIGTERM, tests) does not wait on them.
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+  });
   app.addHook('onClose', async () => {
     db.close();
   });

@@ -36,7 +36,9 @@ describe('publish', () => {
   });
 
   it('names the new version in the version document and serves its package', async () => {
-    expect((await fetch(`${s.url}/static/velmora_latest.apk`)).status).toBe(404);
+    const missing = await fetch(`${s.url}/static/velmora_latest.apk`);
+    expect(missing.status).toBe(404);
+    await missing.arrayBuffer();
     const result = publish('1.1.19', '43', 'fix-login', '2026-03-01', apk);
     expect(result).toEqual({ exitCode: 0, output: expect.stringContaining('Published 1.1.19+43') });
 

@@ -32,7 +32,9 @@ describe('version document and package', () => {
   });
 
   it('serves the package only once one is published', async () => {
-    expect((await fetch(`${s.url}/static/velmora_latest.apk`)).status).toBe(404);
+    const missing = await fetch(`${s.url}/static/velmora_latest.apk`);
+    expect(missing.status).toBe(404);
+    await missing.arrayBuffer();
     mkdirSync(apkDir(s.dataDir), { recursive: true });
     writeFileSync(path.join(apkDir(s.dataDir), 'velmora-1.1.19.apk'), 'PK-apk');
     s.db
