@@ -20,14 +20,14 @@ export interface AppShellPageProps {
 
 export interface AppShellFields {
   /** Index among the visible tab entries followed by the Tabs entry. */
-  selectedIndex: number;
+  _selectedIndex: number;
   /** The visible tab ids as last read from the store. */
-  visibleIds: readonly string[];
+  _visibleIds: readonly string[];
 }
 
 export class _AppShellPageState extends PageState<AppShellFields> {
   constructor() {
-    super({ selectedIndex: 0, visibleIds: [...DEFAULT_VISIBLE_TAB_IDS] });
+    super({ _selectedIndex: 0, _visibleIds: [...DEFAULT_VISIBLE_TAB_IDS] });
   }
 
   protected override firstShow(): void {
@@ -36,7 +36,7 @@ export class _AppShellPageState extends PageState<AppShellFields> {
   }
 
   get _userTabs() {
-    return userTabs(this.state.visibleIds);
+    return userTabs(this.state._visibleIds);
   }
 
   /** Re-reads the visible tabs; also what the tab settings page calls after a save. */
@@ -45,18 +45,18 @@ export class _AppShellPageState extends PageState<AppShellFields> {
     if (this.closed) return;
     // Counted in tabs, not stored ids, so that a repeated or unknown stored id cannot keep a stale index.
     const tabCount = userTabs(ids).length;
-    const selectedIndex = this.state.selectedIndex > tabCount ? 0 : this.state.selectedIndex;
-    this.setState({ visibleIds: ids, selectedIndex });
+    const _selectedIndex = this.state._selectedIndex > tabCount ? 0 : this.state._selectedIndex;
+    this.setState({ _visibleIds: ids, _selectedIndex });
   };
 
   select(index: number): void {
-    this.setState({ selectedIndex: index });
+    this.setState({ _selectedIndex: index });
   }
 
   /** The entry painted: the selection if it names a page, else the first. Does not write the selection. */
   get shownIndex(): number {
     const pageCount = this._userTabs.length + 1;
-    return this.state.selectedIndex < pageCount ? this.state.selectedIndex : 0;
+    return this.state._selectedIndex < pageCount ? this.state._selectedIndex : 0;
   }
 }
 
@@ -124,7 +124,7 @@ function navIcon(icon: NavIcon, selectedIcon: NavIcon, selected: boolean) {
 /** The main frame: every visible tab's page stays mounted; only the shown one is painted. */
 export function AppShellPage(props: AppShellPageProps) {
   const [s, shell] = usePageState(() => new _AppShellPageState());
-  const tabs = userTabs(s.visibleIds);
+  const tabs = userTabs(s._visibleIds);
   const shown = shell.shownIndex;
 
   const pages: { key: string; node: ReactNode }[] = [

@@ -15,16 +15,16 @@ export const DRIVER_DEFAULT_CHOICES: readonly { value: DriverDefault; text: stri
 
 export interface DriveLogFields {
   /** Held in memory only: neither stored nor sent. */
-  driverDefault: DriverDefault;
+  _driverDefault: DriverDefault;
 }
 
 export class _VelmoraDriveLogPageState extends PageState<DriveLogFields> {
   constructor() {
-    super({ driverDefault: 'unselected' });
+    super({ _driverDefault: 'unselected' });
   }
 
   pickDriverDefault(value: DriverDefault): void {
-    this.setState({ driverDefault: value });
+    this.setState({ _driverDefault: value });
   }
 }
 
@@ -50,7 +50,7 @@ export function VelmoraDriveLogPage() {
           select
           id="drive-log-driver-default"
           label={DriveLogTexts.driverDefault}
-          value={s.driverDefault}
+          value={s._driverDefault}
           onChange={(event) => page.pickDriverDefault(event.target.value as DriverDefault)}
         >
           {DRIVER_DEFAULT_CHOICES.map((choice) => (

@@ -17,7 +17,7 @@ async function shownPage(stored?: string[]) {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-const onIds = () => ALL.filter((id) => page.state.values[id]);
+const onIds = () => ALL.filter((id) => page.state._values[id]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -75,7 +75,7 @@ describe('_save', () => {
     await expect(page._save()).resolves.toBeUndefined();
     expect(onSaved).not.toHaveBeenCalled();
     expect(page.state.snackShown).toBe(false);
-    expect(page.state.values.live).toBe(false);
+    expect(page.state._values.live).toBe(false);
   });
 
   it('a page closed while storing does not reload the shell', async () => {

@@ -13,7 +13,7 @@ export interface TabSettingsPageProps {
 
 export interface TabSettingsFields {
   /** One switch position per catalogue id. */
-  values: Readonly<Record<string, boolean>>;
+  _values: Readonly<Record<string, boolean>>;
   snackShown: boolean;
   /** Counts the snack bars shown, so that a second save shows a fresh one. */
   snackSerial: number;
@@ -31,7 +31,7 @@ export class _TabSettingsPageState extends PageState<TabSettingsFields> {
   private hideSnack: (() => void) | undefined;
 
   constructor(props: TabSettingsPageProps) {
-    super({ values: valuesFor(DEFAULT_VISIBLE_TAB_IDS), snackShown: false, snackSerial: 0 });
+    super({ _values: valuesFor(DEFAULT_VISIBLE_TAB_IDS), snackShown: false, snackSerial: 0 });
     this.props = props;
   }
 
@@ -43,16 +43,16 @@ export class _TabSettingsPageState extends PageState<TabSettingsFields> {
   async _load(): Promise<void> {
     const ids = await AppPrefs.getVisibleTabIds();
     if (this.closed) return;
-    this.setState({ values: valuesFor(ids) });
+    this.setState({ _values: valuesFor(ids) });
   }
 
   setSwitch(id: string, on: boolean): void {
-    this.setState({ values: { ...this.state.values, [id]: on } });
+    this.setState({ _values: { ...this.state._values, [id]: on } });
   }
 
   /** Stores the switched-on ids in catalogue order (all six when none is on), then reloads the shell. */
   async _save(): Promise<void> {
-    const chosen = TAB_CATALOGUE.filter((entry) => this.state.values[entry.id] === true).map(
+    const chosen = TAB_CATALOGUE.filter((entry) => this.state._values[entry.id] === true).map(
       (entry) => entry.id,
     );
     const ids = chosen.length > 0 ? chosen : [...DEFAULT_VISIBLE_TAB_IDS];
@@ -108,7 +108,7 @@ export function TabSettingsPage(props: TabSettingsPageProps) {
           label={entry.label}
           control={
             <Switch
-              checked={s.values[entry.id] === true}
+              checked={s._values[entry.id] === true}
               onChange={(_event, on) => page.setSwitch(entry.id, on)}
             />
           }
