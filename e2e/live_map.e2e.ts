@@ -127,3 +127,22 @@ test('one located cell draws a circle; an OBD alert appears at the next refresh;
   await expect(page.getByText('Waiting for valid server position.')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test('the heading arrow turns with the heading the server accepted', async ({ page, context }) => {
+  await serveTiles(context);
+  const trackerId = await installApproved(page);
+  const answer = await page.request.post(`${E2E_ORIGIN}/api/app_tracker/ingest`, {
+    data: {
+      tracker_id: trackerId,
+      gps: { gps_available: true, lat: 60.17, lon: 24.94, accuracy_m: 5.0, speed_kmh: 36.0, heading: 90.0 },
+    },
+  });
+  expect(answer.ok()).toBe(true);
+  await page.goto('/');
+  const arrow = page.getByLabel('Live map').locator('.velmora-arrow');
+  await expect(arrow).toHaveAttribute('data-heading', '90');
+  const turn = await arrow.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform));
+  // A quarter turn clockwise: x maps onto y.
+  expect(turn.b).toBeCloseTo(1, 5);
+  expect(turn.a).toBeCloseTo(0, 5);
+});
