@@ -20,6 +20,7 @@ for (const [stored, labels] of [
     await page.goto('/');
     await expect(page.getByRole('navigation', { name: 'Bottom menu' })).toBeVisible();
     await expect.poll(() => barLabels(page)).toEqual(labels);
+    await expect(page.getByRole('button', { name: 'Live' })).toHaveAttribute('aria-current', 'page');
   });
 }
 
@@ -47,7 +48,7 @@ test('saving four tabs from the three-entry bar keeps the third entry selected',
   await page.getByRole('switch', { name: 'Fleet' }).check();
   await page.getByRole('button', { name: 'Save bottom menu' }).click();
   await expect.poll(() => barLabels(page)).toEqual(['Live', 'Navigate', 'Fleet', 'Garage', 'Tabs']);
-  await expect(page.getByRole('button', { name: 'Fleet' })).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('button', { name: 'Fleet' })).toHaveAttribute('aria-current', 'page');
 });
 
 test('all switches off saves all six tabs and confirms', async ({ page }) => {

@@ -162,6 +162,7 @@ export function AppShellPage(props: AppShellPageProps) {
             <NavAction
               key={entry.label}
               label={entry.label}
+              aria-current={index === shown ? 'page' : undefined}
               icon={navIcon(entry.icon, entry.selectedIcon, index === shown)}
             />
           ))}
