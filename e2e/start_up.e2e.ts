@@ -60,3 +60,18 @@ test('with the back end down a fresh installation shows the registration form', 
   await expect(page.getByText(/^Approval request error: /)).toBeVisible();
   await expect(page.getByRole('button', { name: 'SEND APPROVAL REQUEST' })).toBeEnabled();
 });
+
+test('documents that change while the gate is open are asked for again, with the new versions', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Legal setup required' })).toBeVisible();
+  admin('set-legal', '2026-02', '2026-01', '2026-01');
+  for (const box of await page.getByRole('checkbox').all()) await box.check();
+  await page.getByRole('button', { name: 'Accept and continue' }).click();
+
+  const privacy = page.getByRole('checkbox', { name: 'I accept Privacy Policy version 2026-02' });
+  await expect(privacy).toBeVisible();
+  await expect(privacy).not.toBeChecked();
+  await expect(page.getByRole('button', { name: 'Accept and continue' })).toBeDisabled();
+});

@@ -53,6 +53,8 @@ export interface BootFields {
   statusMessage: string;
   legalState: LegalBootstrapState | undefined;
   lastStatus: ParsedStatus | undefined;
+  /** Counts the decisions that asked for legal acceptance: each one shows a fresh legal gate. */
+  legalDecisions: number;
 }
 
 /** The start-up decision: version and legal gate, then registration, then the shell. */
@@ -68,6 +70,7 @@ export class _BootControllerPageState extends PageState<BootFields> {
       statusMessage: BootTexts.booting,
       legalState: undefined,
       lastStatus: undefined,
+      legalDecisions: 0,
     });
   }
 
@@ -94,7 +97,12 @@ export class _BootControllerPageState extends PageState<BootFields> {
       return;
     }
     if (legal.action === LegalAction.requireAcceptance) {
-      this.enter({ legalState: legal.state, statusMessage: legal.message, phase: BootPhase.legal });
+      this.enter({
+        legalState: legal.state,
+        statusMessage: legal.message,
+        phase: BootPhase.legal,
+        legalDecisions: this.state.legalDecisions + 1,
+      });
       return;
     }
 
@@ -223,7 +231,12 @@ export function BootControllerPage() {
       );
     case BootPhase.legal:
       return s.legalState ? (
-        <LegalGatePage trackerId={s.trackerId} state={s.legalState} onAccepted={page._onLegalAccepted} />
+        <LegalGatePage
+          key={s.legalDecisions}
+          trackerId={s.trackerId}
+          state={s.legalState}
+          onAccepted={page._onLegalAccepted}
+        />
       ) : (
         <Loading />
       );
