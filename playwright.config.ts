@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 /** The end-to-end tests run against the reference back end on this port, with the app built for it. */
-export const E2E_PORT = 18787;
+export const E2E_PORT = Number(process.env.VELMORA_E2E_PORT || 18787);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 
 /** Chromium from VELMORA_CHROMIUM, or the first chromium on PATH. Playwright never downloads a browser here. */

@@ -1,3 +1,4 @@
+import { E2E_ORIGIN } from '../playwright.config';
 import { admin, resetBackEnd } from './admin';
 import { expect, test } from './fixtures';
 
@@ -48,7 +49,7 @@ test('an app below the minimum version shows the update-required card', async ({
 
   const opened = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Open update page' }).click();
-  expect((await opened).url()).toBe('http://127.0.0.1:18787/static/velmora_latest.json');
+  expect((await opened).url()).toBe(`${E2E_ORIGIN}/static/velmora_latest.json`);
   await expect(page.getByRole('heading', { name: 'Update required' })).toBeVisible();
 });
 

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { E2E_ORIGIN } from '../playwright.config';
 import { admin } from './admin';
 import { expect, test } from './fixtures';
 import { installApproved } from './shell_support';
@@ -44,7 +45,7 @@ test('a newer published build offers "Update available" once; About shows the ne
 
   const download = apkRequested(context);
   await about.getByRole('button', { name: 'Download latest update' }).click();
-  expect((await download).url()).toBe('http://127.0.0.1:18787/static/velmora_latest.apk');
+  expect((await download).url()).toBe(`${E2E_ORIGIN}/static/velmora_latest.apk`);
   const apk = await page.request.get('/static/velmora_latest.apk');
   expect(apk.headers()['content-type']).toBe('application/vnd.android.package-archive');
 });
@@ -58,7 +59,7 @@ test('"Download" in the update dialog opens the package address', async ({ page,
     .getByRole('dialog', { name: 'Update available' })
     .getByRole('button', { name: 'Download' })
     .click();
-  expect((await download).url()).toBe('http://127.0.0.1:18787/static/velmora_latest.apk');
+  expect((await download).url()).toBe(`${E2E_ORIGIN}/static/velmora_latest.apk`);
 });
 
 test('with the version document unreachable the About sheet shows "error" and no dialog opens', async ({
@@ -96,5 +97,5 @@ test('the Info, My Details and contact sheets show their rows and close on a tap
   await openFromMenu(page, 'Message / Contact Admin');
   const contact = page.getByRole('dialog', { name: 'Message / Contact Admin' });
   await expect(contact).toContainText('Emailadmin@velmora.example');
-  await expect(contact).toContainText('Portalhttp://127.0.0.1:18787');
+  await expect(contact).toContainText(`Portal${E2E_ORIGIN}`);
 });

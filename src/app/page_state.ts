@@ -105,3 +105,8 @@ export function usePageState<P extends PageState<object>>(create: () => P): [P['
   const snapshot = useSyncExternalStore(page.subscribe, page.getSnapshot);
   return [snapshot, page];
 }
+
+/** Subscribes a view to a page state that someone else (the shell) owns and disposes. */
+export function usePageSnapshot<S extends object>(page: PageState<S>): S {
+  return useSyncExternalStore(page.subscribe, page.getSnapshot);
+}
