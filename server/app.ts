@@ -1,12 +1,13 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Db, openDatabase } from './db.ts';
+import { registerJsonBody } from './json_body.ts';
 import { registerLegal } from './legal.ts';
 import { registerLiveState } from './live_state.ts';
 import { registerRegistry } from './registry.ts';
 import { setSetting } from './settings.ts';
 import { registerStatic, serveBuiltApp } from './static.ts';
 import { registerTelemetry } from './telemetry.ts';
-import { BadRequest } from './validate.ts';
+import { Refused } from './validate.ts';
 
 export const BODY_LIMIT = 256 * 1024;
 
@@ -60,7 +61,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof BadRequest) return reply.code(400).send({ error: error.message });
+    if (error instanceof Refused) return reply.code(error.status).send({ error: error.message });
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ error: `body larger than ${BODY_LIMIT} bytes` });
     }
@@ -91,6 +92,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return serveBuiltApp(ctx, request, reply);
   });
 
+  registerJsonBody(app);
   registerRegistry(app, ctx);
   registerLegal(app, ctx);
   registerTelemetry(app, ctx);

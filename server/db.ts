@@ -113,6 +113,8 @@ export const MIGRATIONS: readonly string[] = [
      reason TEXT NOT NULL,
      set_at TEXT NOT NULL
    );`,
+  // How many values of a record could not be read (and were stored as null).
+  'ALTER TABLE telemetry ADD COLUMN unreadable_count INTEGER NOT NULL DEFAULT 0;',
 ];
 
 export const DATABASE_FILE = 'velmora.sqlite';

@@ -271,14 +271,16 @@ export function resolveLiveState(db: Db, trackerId: string): Record<string, unkn
 
   const earlier = db
     .prepare(
-      'SELECT id, lat, lon FROM telemetry WHERE tracker_id = ? AND gps_fix = 1 ORDER BY id DESC LIMIT 1',
+      'SELECT id, received_at, lat, lon FROM telemetry WHERE tracker_id = ? AND gps_fix = 1 ORDER BY id DESC LIMIT 1',
     )
-    .get(trackerId) as { id: number; lat: number; lon: number } | undefined;
+    .get(trackerId) as { id: number; received_at: string; lat: number; lon: number } | undefined;
   const unlocated = `record ${last.id}: no gps fix; none of ${cells.length} cells located`;
   if (earlier) {
     const final = { lat: earlier.lat, lon: earlier.lon };
     return {
       ...common,
+      // The position is as old as the record that carried the fix; "last_seen" stays the last record's.
+      updated_at: earlier.received_at,
       final,
       gps: null,
       heading: null,

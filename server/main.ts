@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { buildServer } from './app.ts';
 import { dataDirFromEnv, REPO_ROOT } from './paths.ts';
+import { publicOriginProblem } from './public_origin.ts';
 import { parseAutoApprove } from './settings.ts';
 
 const env = process.env;
@@ -28,6 +29,12 @@ const hostInUrl = host.includes(':') ? `[${host}]` : host;
 // With port 0 the real port is known only once listening; the Host header then names the origin.
 const configuredOrigin =
   env.VELMORA_PUBLIC_ORIGIN || (port === 0 ? undefined : `http://${hostInUrl}:${port}`);
+
+const originProblem = publicOriginProblem(host, configuredOrigin);
+if (originProblem) {
+  console.error(originProblem);
+  process.exit(2);
+}
 
 const app = buildServer({
   dataDir: dataDirFromEnv(),
