@@ -1,3 +1,6 @@
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Db, openDatabase } from './db.ts';
 import { registerJsonBody } from './json_body.ts';
@@ -11,6 +14,32 @@ import { Refused } from './validate.ts';
 
 export const BODY_LIMIT = 256 * 1024;
 
+/** What one client may take of the server. */
+export interface ServerLimits {
+  /** A request whose headers have not all arrived by then is closed. */
+  headersTimeoutMs: number;
+  /** A request (headers and body) not complete by then is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Connections beyond this many are closed as they arrive. */
+  maxConnections: number;
+  /** Ingests per tracker and minute; more are answered 429 and not stored. */
+  ingestPerMinute: number;
+  /** A busy event loop (an overloaded process) answers 503 past this delay. */
+  maxEventLoopDelayMs: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 4_096,
+  // Six times what the app sends (one record every 10 s), so bursts after a lost connection pass.
+  ingestPerMinute: 60,
+  maxEventLoopDelayMs: 1_000,
+};
+
 export interface BuildServerOptions {
   /** Folder of the database (created on first run). */
   dataDir: string;
@@ -22,6 +51,7 @@ export interface BuildServerOptions {
   now?: () => Date;
   /** When given, stored as the auto-approval setting at start-up (null switches it off). */
   autoApproveSeconds?: number | null;
+  limits?: Partial<ServerLimits>;
   logger?: boolean;
 }
 
@@ -31,6 +61,7 @@ export interface ServerContext {
   dataDir: string;
   staticDir: string | undefined;
   publicOrigin: string | undefined;
+  limits: ServerLimits;
 }
 
 /** Builds the reference back end (not listening). Closing the instance closes the database. */
@@ -41,12 +72,14 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     const value = options.autoApproveSeconds;
     setSetting(db, 'auto_approve_seconds', value === null ? 'off' : String(Math.floor(value)), now());
   }
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const ctx: ServerContext = {
     db,
     now,
     dataDir: options.dataDir,
     staticDir: options.staticDir,
     publicOrigin: options.publicOrigin?.replace(/\/+$/, ''),
+    limits,
   };
 
   // Closing ends every connection, also keep-alive clients that never read their answer to the end,
@@ -55,7 +88,15 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // Node checks the two time-outs above only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1_000, Math.max(50, limits.requestTimeoutMs / 4)),
+    },
   });
+  app.server.maxConnections = limits.maxConnections;
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -68,13 +109,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.code(400).send({ error: 'content type must be application/json' });
     }
-    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
-      return reply.code(400).send({ error: 'body is not valid JSON' });
-    }
-    if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
-      return reply.code(400).send({ error: 'body must be a JSON object' });
-    }
     const code = error.statusCode ?? 500;
+    if (code === 503) return reply.code(503).send({ error: 'server busy, try again' });
     if (code >= 400 && code < 500) {
       // Body parse failures (malformed JSON, poisoned prototypes) and other client errors.
       const message = error instanceof SyntaxError ? 'body is not valid JSON' : error.message;
@@ -92,11 +128,24 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return serveBuiltApp(ctx, request, reply);
   });
 
+  // The app sets its own content security policy; the other headers harden the static routes.
+  app.register(helmet, { contentSecurityPolicy: false });
+  app.register(underPressure, { maxEventLoopDelay: limits.maxEventLoopDelayMs, retryAfter: 1 });
+  app.register(rateLimit, {
+    global: false,
+    // One entry per tracker of the fleet: the default (5,000) would forget trackers under load.
+    cache: 100_000,
+    errorResponseBuilder: (_request, context) =>
+      new Refused(context.statusCode, `rate limit: at most ${context.max} requests a minute`),
+  });
   registerJsonBody(app);
-  registerRegistry(app, ctx);
-  registerLegal(app, ctx);
-  registerTelemetry(app, ctx);
-  registerLiveState(app, ctx);
-  registerStatic(app, ctx);
+  // Routes come after the plugins so that the rate limit's route hook sees them.
+  app.register(async (routes) => {
+    registerRegistry(routes, ctx);
+    registerLegal(routes, ctx);
+    registerTelemetry(routes, ctx);
+    registerLiveState(routes, ctx);
+    registerStatic(routes, ctx);
+  });
   return app;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
@@ -119,10 +119,17 @@ export const MIGRATIONS: readonly string[] = [
 
 export const DATABASE_FILE = 'velmora.sqlite';
 
-/** Opens (creating on first run) the database in dataDir and brings its schema up to date. */
+/**
+ * Opens (creating on first run) the database in dataDir and brings its schema up to date. The data
+ * holds personal details: a new data dir is readable by its owner only (0700), and the database is
+ * kept 0600 (SQLite gives its WAL and shared-memory files the database's mode).
+ */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DATABASE_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new DatabaseSync(file);
   // WAL lets the admin command line write while the server reads; the timeout rides out short locks.
   db.exec('PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON;');
   migrate(db);

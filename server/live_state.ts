@@ -34,6 +34,7 @@ import type { ServerContext } from './app.ts';
 import type { Db } from './db.ts';
 import { type CellEntry, type CellKey, cellKey, type GpsFix, parseIngest } from './telemetry.ts';
 import { findTower } from './towers.ts';
+import { isApproved } from './trackers.ts';
 import { optionalQueryText, requireTrackerId } from './validate.ts';
 
 const EARTH_RADIUS_M = 6_371_000;
@@ -303,7 +304,8 @@ export function resolveLiveState(db: Db, trackerId: string): Record<string, unkn
 export function registerLiveState(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/app_tracker/live_state', async (request, reply: FastifyReply) => {
     const trackerId = requireTrackerId(optionalQueryText(request.query, 'tracker_id'));
-    const answer = resolveLiveState(ctx.db, trackerId);
+    // A tracker that is not approved has no live state, whatever it may have sent before.
+    const answer = isApproved(ctx.db, trackerId, ctx.now()) ? resolveLiveState(ctx.db, trackerId) : undefined;
     if (!answer) {
       reply.code(404);
       return { error: 'no telemetry received from this tracker yet', tracker_id: trackerId };

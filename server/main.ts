@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { buildServer } from './app.ts';
+import { buildServer, type ServerLimits } from './app.ts';
 import { dataDirFromEnv, REPO_ROOT } from './paths.ts';
 import { publicOriginProblem } from './public_origin.ts';
 import { parseAutoApprove } from './settings.ts';
@@ -25,6 +25,23 @@ if (env.VELMORA_AUTO_APPROVE_SECONDS !== undefined && env.VELMORA_AUTO_APPROVE_S
   autoApproveSeconds = value === 'off' ? null : Number(value);
 }
 
+/** A whole-number setting from the environment, or the default; anything else stops the start. */
+function wholeNumberSetting(name: string, min: number): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) {
+    console.error(`${name} must be a whole number of at least ${min}, not "${text}"`);
+    process.exit(2);
+  }
+  return value;
+}
+const limits: Partial<ServerLimits> = {};
+const ingestPerMinute = wholeNumberSetting('VELMORA_INGEST_PER_MINUTE', 1);
+if (ingestPerMinute !== undefined) limits.ingestPerMinute = ingestPerMinute;
+const maxConnections = wholeNumberSetting('VELMORA_MAX_CONNECTIONS', 1);
+if (maxConnections !== undefined) limits.maxConnections = maxConnections;
+
 const hostInUrl = host.includes(':') ? `[${host}]` : host;
 // With port 0 the real port is known only once listening; the Host header then names the origin.
 const configuredOrigin =
@@ -41,6 +58,7 @@ const app = buildServer({
   staticDir: path.resolve(env.VELMORA_STATIC_DIR || path.join(REPO_ROOT, 'dist')),
   publicOrigin: configuredOrigin,
   autoApproveSeconds,
+  limits,
 });
 
 let closing = false;

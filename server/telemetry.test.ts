@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from './admin_commands.ts';
 import { bearingDegrees } from './live_state.ts';
-import { fakeClock, getJson, postJson, useServer } from './test_support.ts';
+import { enrol, fakeClock, getJson, postJson, useServer } from './test_support.ts';
 
 interface Fix {
   lat: number;
@@ -86,7 +86,16 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('telemetry ingest and live state', () => {
   const s = useServer({ now: clock.now });
-  const ingest = (body: unknown) => postJson(`${s.url}/api/app_tracker/ingest`, body);
+  // Only approved trackers report: every tracker these tests name is approved first.
+  const enrolled = new Set<string>();
+  const ingest = (body: unknown) => {
+    const id = (body as { tracker_id?: unknown } | null)?.tracker_id;
+    if (typeof id === 'string' && id.length <= 128 && !enrolled.has(id)) {
+      enrol(s.db, id);
+      enrolled.add(id);
+    }
+    return postJson(`${s.url}/api/app_tracker/ingest`, body);
+  };
   const liveState = (id: string) =>
     getJson(`${s.url}/api/app_tracker/live_state?tracker_id=${encodeURIComponent(id)}`);
   const stored = (id: string) =>
@@ -174,6 +183,7 @@ describe('telemetry ingest and live state', () => {
       '"cid":7',
       '"cid":9223372036854775807',
     );
+    enrol(s.db, id);
     const response = await postJson(`${s.url}/api/app_tracker/ingest`, null, { raw });
     expect(response).toMatchObject({ status: 200, body: { unreadable: 1 } });
     const row = storedRecord(id);

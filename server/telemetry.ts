@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './app.ts';
 import type { Db } from './db.ts';
-import { MAX_TEXT, requireObject, requireTrackerId } from './validate.ts';
+import { isApproved } from './trackers.ts';
+import { MAX_TEXT, Refused, requireObject, requireTrackerId } from './validate.ts';
 
 export const MAX_LBS_CELLS = 64;
 export const MAX_CELL_BYTES = 2048;
@@ -296,10 +297,26 @@ export function storeIngest(db: Db, record: IngestRecord, receivedAt: Date): num
   return Number(result.lastInsertRowid);
 }
 
+/** The rate limit's key: the tracker a record names (or the client's address when it names none). */
+function ingestKey(request: FastifyRequest): string {
+  const body = request.body as { tracker_id?: unknown } | undefined;
+  return typeof body?.tracker_id === 'string' ? `tracker:${body.tracker_id}` : `address:${request.ip}`;
+}
+
 export function registerTelemetry(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/app_tracker/ingest', async (request) => {
+  const rateLimit = {
+    max: ctx.limits.ingestPerMinute,
+    timeWindow: 60_000,
+    // After the body is read, so that the key is the tracker, not the (shared, NATed) address.
+    hook: 'preHandler' as const,
+    keyGenerator: ingestKey,
+  };
+  app.post('/api/app_tracker/ingest', { config: { rateLimit } }, async (request) => {
     const record = parseIngest(request.body);
     const receivedAt = ctx.now();
+    if (!isApproved(ctx.db, record.trackerId, receivedAt)) {
+      throw new Refused(403, 'tracker is not approved');
+    }
     const id = storeIngest(ctx.db, record, receivedAt);
     return { ok: true, id, received_at: receivedAt.toISOString(), unreadable: record.unreadableCount };
   });

@@ -65,6 +65,13 @@ export function applyAutoApproval(db: Db, trackerId: string, now: Date): void {
   ).run(at, now.toISOString(), trackerId);
 }
 
+/** Whether a tracker may report and be shown: approved or active (after a due auto-approval). */
+export function isApproved(db: Db, trackerId: string, now: Date): boolean {
+  applyAutoApproval(db, trackerId, now);
+  const state = getTracker(db, trackerId)?.state;
+  return state === 'approved' || state === 'active';
+}
+
 /** The tracker as the app reads it; a tracker never seen is a draft. */
 export function readStatus(db: Db, trackerId: string, now: Date): StatusAnswer {
   applyAutoApproval(db, trackerId, now);
