@@ -2,7 +2,8 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { type Db, openDatabase } from './db.ts';
+import { type Db, isBusy, openDatabase, retryWhileBusy } from './db.ts';
+import { IngestWriter } from './ingest_writer.ts';
 import { registerJsonBody } from './json_body.ts';
 import { registerLegal } from './legal.ts';
 import { registerLiveState } from './live_state.ts';
@@ -28,6 +29,8 @@ export interface ServerLimits {
   ingestPerMinute: number;
   /** A busy event loop (an overloaded process) answers 503 past this delay. */
   maxEventLoopDelayMs: number;
+  /** A write that finds the database locked (by an admin command) waits this long, then 503. */
+  writeWaitMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -38,6 +41,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   // Six times what the app sends (one record every 10 s), so bursts after a lost connection pass.
   ingestPerMinute: 60,
   maxEventLoopDelayMs: 1_000,
+  writeWaitMs: 5_000,
 };
 
 export interface BuildServerOptions {
@@ -62,17 +66,22 @@ export interface ServerContext {
   staticDir: string | undefined;
   publicOrigin: string | undefined;
   limits: ServerLimits;
+  ingestWriter: IngestWriter;
+  /** Runs a database step, waiting (without blocking) while an admin command holds the lock. */
+  whenFree<T>(step: () => T): Promise<T>;
 }
 
 /** Builds the reference back end (not listening). Closing the instance closes the database. */
 export function buildServer(options: BuildServerOptions): FastifyInstance {
-  const db = openDatabase(options.dataDir);
+  // The server never waits on a lock inside SQLite (that would stop its event loop): it retries.
+  const db = openDatabase(options.dataDir, { busyTimeoutMs: 0 });
   const now = options.now ?? (() => new Date());
   if (options.autoApproveSeconds !== undefined) {
     const value = options.autoApproveSeconds;
     setSetting(db, 'auto_approve_seconds', value === null ? 'off' : String(Math.floor(value)), now());
   }
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const ingestWriter = new IngestWriter(db, limits.writeWaitMs);
   const ctx: ServerContext = {
     db,
     now,
@@ -80,6 +89,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     staticDir: options.staticDir,
     publicOrigin: options.publicOrigin?.replace(/\/+$/, ''),
     limits,
+    ingestWriter,
+    whenFree: (step) => retryWhileBusy(step, limits.writeWaitMs),
   };
 
   // Closing ends every connection, also keep-alive clients that never read their answer to the end,
@@ -98,11 +109,13 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
   app.server.maxConnections = limits.maxConnections;
   app.addHook('onClose', async () => {
+    ingestWriter.close();
     db.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refused) return reply.code(error.status).send({ error: error.message });
+    if (isBusy(error)) return reply.code(503).send({ error: 'database busy, try again' });
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ error: `body larger than ${BODY_LIMIT} bytes` });
     }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './app.ts';
-import type { Db } from './db.ts';
+import { type Db, prepared } from './db.ts';
 import { isApproved } from './trackers.ts';
 import { MAX_TEXT, Refused, requireObject, requireTrackerId } from './validate.ts';
 
@@ -267,33 +267,33 @@ export function parseIngest(body: unknown): IngestRecord {
   };
 }
 
+/** Inserts one record (inside the ingest writer's transaction). */
 export function storeIngest(db: Db, record: IngestRecord, receivedAt: Date): number {
   const { fix, serving } = record;
-  const result = db
-    .prepare(
-      `INSERT INTO telemetry (tracker_id, received_at, gps_fix, lat, lon, accuracy_m, speed_kmh, heading,
+  const result = prepared(
+    db,
+    `INSERT INTO telemetry (tracker_id, received_at, gps_fix, lat, lon, accuracy_m, speed_kmh, heading,
                               radio, mcc, mnc, lac, cid, cells_count, app_version, unreadable_count, body)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      record.trackerId,
-      receivedAt.toISOString(),
-      fix ? 1 : 0,
-      fix?.lat ?? null,
-      fix?.lon ?? null,
-      fix?.accuracy_m ?? null,
-      fix?.speed_kmh ?? null,
-      fix?.heading ?? null,
-      serving?.radio ?? null,
-      serving?.mcc ?? null,
-      serving?.mnc ?? null,
-      serving?.lac ?? null,
-      serving?.cid ?? null,
-      record.cells.length,
-      record.appVersion,
-      record.unreadableCount,
-      JSON.stringify(record.stored),
-    );
+  ).run(
+    record.trackerId,
+    receivedAt.toISOString(),
+    fix ? 1 : 0,
+    fix?.lat ?? null,
+    fix?.lon ?? null,
+    fix?.accuracy_m ?? null,
+    fix?.speed_kmh ?? null,
+    fix?.heading ?? null,
+    serving?.radio ?? null,
+    serving?.mcc ?? null,
+    serving?.mnc ?? null,
+    serving?.lac ?? null,
+    serving?.cid ?? null,
+    record.cells.length,
+    record.appVersion,
+    record.unreadableCount,
+    JSON.stringify(record.stored),
+  );
   return Number(result.lastInsertRowid);
 }
 
@@ -314,10 +314,10 @@ export function registerTelemetry(app: FastifyInstance, ctx: ServerContext): voi
   app.post('/api/app_tracker/ingest', { config: { rateLimit } }, async (request) => {
     const record = parseIngest(request.body);
     const receivedAt = ctx.now();
-    if (!isApproved(ctx.db, record.trackerId, receivedAt)) {
+    if (!(await ctx.whenFree(() => isApproved(ctx.db, record.trackerId, receivedAt)))) {
       throw new Refused(403, 'tracker is not approved');
     }
-    const id = storeIngest(ctx.db, record, receivedAt);
+    const id = await ctx.ingestWriter.submit(record, receivedAt);
     return { ok: true, id, received_at: receivedAt.toISOString(), unreadable: record.unreadableCount };
   });
 }

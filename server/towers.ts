@@ -1,6 +1,6 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import type { Db } from './db.ts';
+import { type Db, prepared } from './db.ts';
 import type { CellKey } from './telemetry.ts';
 
 /** A row of the cell-tower table, as the position resolution reads it. */
@@ -96,7 +96,8 @@ export function parseTowerLine(line: string): TowerValues | null {
 
 /** Imports a tower file in one transaction; a line seen again replaces the earlier row. */
 export function importTowers(db: Db, file: string, now: Date): ImportReport {
-  const insert = db.prepare(
+  const insert = prepared(
+    db,
     `INSERT OR REPLACE INTO cell_towers (radio, mcc, mnc, lac, cid, unit, lon, lat, range_m, samples,
                                          changeable, created, updated, average_signal, imported_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -124,17 +125,16 @@ export function importTowers(db: Db, file: string, now: Date): ImportReport {
     db.exec('ROLLBACK');
     throw error;
   }
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM cell_towers').get() as { n: number };
+  const { n } = prepared(db, 'SELECT COUNT(*) AS n FROM cell_towers').get() as { n: number };
   return { imported, badLines, total: n };
 }
 
 /** The tower of a cell; a row of the reported radio wins over one filed under another radio. */
 export function findTower(db: Db, cell: CellKey): TowerRow | undefined {
-  return db
-    .prepare(
-      `SELECT radio, mcc, mnc, lac, cid, lat, lon, range_m, samples, changeable FROM cell_towers
+  return prepared(
+    db,
+    `SELECT radio, mcc, mnc, lac, cid, lat, lon, range_m, samples, changeable FROM cell_towers
        WHERE mcc = ? AND mnc = ? AND lac = ? AND cid = ?
        ORDER BY (radio = ?) DESC, changeable ASC LIMIT 1`,
-    )
-    .get(cell.mcc, cell.mnc, cell.lac, cell.cid, cell.radio ?? '') as TowerRow | undefined;
+  ).get(cell.mcc, cell.mnc, cell.lac, cell.cid, cell.radio ?? '') as TowerRow | undefined;
 }
