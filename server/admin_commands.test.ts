@@ -32,6 +32,8 @@ describe('admin commands', () => {
       'obd-clear',
       'positions',
       'publish',
+      'set-retention',
+      'purge',
     ]) {
       expect(HELP).toContain(command);
     }

@@ -1,6 +1,7 @@
 import type { Db } from './db.ts';
 import { cellLabel, clearObdAlert, lastRecords, resolveLiveState, setObdAlert } from './live_state.ts';
 import { isRegularFile, publishRelease, releaseProblem } from './publish.ts';
+import { PURGE_BATCH_ROWS, purgeStep, retentionDays } from './retention.ts';
 import { allSettings, parseAutoApprove, setSetting } from './settings.ts';
 import { importTowers } from './towers.ts';
 import {
@@ -39,6 +40,9 @@ Commands:
   set-legal <privacy> <terms> <location> current legal document versions (asks every user again)
   set-legal-required on|off              whether the app must ask for legal acceptance
   set-auto-approve <seconds>|off         approve new requests as trial after this delay
+  set-retention <days>                   keep telemetry records this many days (default 7)
+  purge                                  delete the records past the retention now (the server
+                                         also does this every minute)
   import-towers <csv file>               import cell towers (open cell-tower CSV layout, header optional)
   obd-alert <tracker_id> <title> <reason>
                                          show an OBD alert banner in the tracker's app
@@ -154,6 +158,25 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
       if (value === null) return usage('Usage: set-auto-approve <seconds>|off');
       setSetting(db, 'auto_approve_seconds', value, now);
       return ok(value === 'off' ? 'Auto-approval off.' : `Auto-approval after ${value} s.`);
+    }
+
+    case 'set-retention': {
+      const [days] = args;
+      if (args.length !== 1 || !/^\d{1,5}$/.test(days ?? '') || Number(days) < 1) {
+        return usage('Usage: set-retention <days> (a whole number from 1)');
+      }
+      setSetting(db, 'retention_days', String(Number(days)), now);
+      return ok(`Telemetry records are kept ${Number(days)} days.`);
+    }
+
+    case 'purge': {
+      if (args.length > 0) return usage('Usage: purge');
+      let purged = 0;
+      for (let step = purgeStep(db, now); ; step = purgeStep(db, now)) {
+        purged += step;
+        if (step < PURGE_BATCH_ROWS) break;
+      }
+      return ok(`Purged ${purged} records older than ${retentionDays(db)} days.`);
     }
 
     case 'import-towers': {

@@ -1,13 +1,19 @@
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { type Db, isBusy, openDatabase, retryWhileBusy } from './db.ts';
 import { IngestWriter } from './ingest_writer.ts';
 import { registerJsonBody } from './json_body.ts';
 import { registerLegal } from './legal.ts';
 import { registerLiveState } from './live_state.ts';
 import { registerRegistry } from './registry.ts';
+import { purgeExpired, purgeStep } from './retention.ts';
 import { setSetting } from './settings.ts';
 import { registerStatic, serveBuiltApp } from './static.ts';
 import { registerTelemetry } from './telemetry.ts';
@@ -31,6 +37,8 @@ export interface ServerLimits {
   maxEventLoopDelayMs: number;
   /** A write that finds the database locked (by an admin command) waits this long, then 503. */
   writeWaitMs: number;
+  /** How often records past the retention window are purged. */
+  purgeIntervalMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -42,6 +50,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   ingestPerMinute: 60,
   maxEventLoopDelayMs: 1_000,
   writeWaitMs: 5_000,
+  purgeIntervalMs: 60_000,
 };
 
 export interface BuildServerOptions {
@@ -69,6 +78,29 @@ export interface ServerContext {
   ingestWriter: IngestWriter;
   /** Runs a database step, waiting (without blocking) while an admin command holds the lock. */
   whenFree<T>(step: () => T): Promise<T>;
+}
+
+/**
+ * Purges expired records every purgeIntervalMs, in short steps with other work between them. A
+ * round that finds the database locked stops and the next one goes on.
+ */
+function schedulePurge(ctx: ServerContext, report: (error: unknown) => void): NodeJS.Timeout {
+  let running = false;
+  const round = async () => {
+    if (running) return;
+    running = true;
+    try {
+      await purgeExpired(
+        () => purgeStep(ctx.db, ctx.now()),
+        () => new Promise((resolve) => setImmediate(resolve)),
+      );
+    } catch (error) {
+      if (!isBusy(error)) report(error);
+    } finally {
+      running = false;
+    }
+  };
+  return setInterval(() => void round(), ctx.limits.purgeIntervalMs).unref();
 }
 
 /** Builds the reference back end (not listening). Closing the instance closes the database. */
@@ -108,7 +140,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  const purgeTimer = schedulePurge(ctx, (error) => app.log.error(error));
   app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
     ingestWriter.close();
     db.close();
   });
@@ -133,16 +167,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return reply.code(500).send({ error: 'internal error' });
   });
 
-  app.setNotFoundHandler(async (request, reply) => {
-    const isRead = request.method === 'GET' || request.method === 'HEAD';
-    if (!isRead || request.url.startsWith('/api/') || request.url.startsWith('/static/velmora_latest')) {
-      return reply.code(404).send({ error: `no route ${request.method} ${request.url.split('?')[0]}` });
-    }
-    return serveBuiltApp(ctx, request, reply);
-  });
+  const noRoute = (request: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).send({ error: `no route ${request.method} ${request.url.split('?')[0]}` });
+  app.setNotFoundHandler(noRoute);
 
-  // The app sets its own content security policy; the other headers harden the static routes.
-  app.register(helmet, { contentSecurityPolicy: false });
   app.register(underPressure, { maxEventLoopDelay: limits.maxEventLoopDelayMs, retryAfter: 1 });
   app.register(rateLimit, {
     global: false,
@@ -158,7 +186,17 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     registerLegal(routes, ctx);
     registerTelemetry(routes, ctx);
     registerLiveState(routes, ctx);
-    registerStatic(routes, ctx);
+  });
+  // The built app and the update files, with the hardening headers of a web site (the app sets its
+  // own content security policy). Kept off the API, where they would only cost time.
+  app.register(async (site) => {
+    await site.register(helmet, { contentSecurityPolicy: false });
+    registerStatic(site, ctx);
+    site.get('/*', async (request, reply) =>
+      request.url.startsWith('/api/') || request.url.startsWith('/static/velmora_latest')
+        ? noRoute(request, reply)
+        : serveBuiltApp(ctx, request, reply),
+    );
   });
   return app;
 }

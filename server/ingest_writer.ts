@@ -1,6 +1,7 @@
 import { BUSY_RETRY_MS, type Db, inTransaction, isBusy } from './db.ts';
 import { applyRecord } from './live_state.ts';
 import { type IngestRecord, storeIngest } from './telemetry.ts';
+import { isApproved } from './trackers.ts';
 import { Refused } from './validate.ts';
 
 interface Pending {
@@ -13,7 +14,8 @@ interface Pending {
 
 /**
  * Group commit: records that arrive while the event loop is busy are written in one transaction,
- * and each is acknowledged only once that transaction has committed (synced to disk). At low load a
+ * and each is acknowledged only once that transaction has committed (synced to disk); a record of a
+ * tracker that is not approved is refused (403) and not stored. At low load a
  * batch is one record; under load one sync serves many.
  *
  * When another connection (the admin command line) holds the write lock, the batch waits without
@@ -62,11 +64,15 @@ export class IngestWriter {
     const batch = this.queue.filter((item) => item.deadline >= now);
     this.queue = [];
     for (const item of expired) item.reject(new Refused(503, 'database busy, try again'));
-    let ids: number[] = [];
+    let outcomes: (number | Refused)[] = [];
     try {
       if (batch.length > 0) {
-        ids = inTransaction(this.db, () =>
+        outcomes = inTransaction(this.db, () =>
           batch.map(({ record, receivedAt }) => {
+            // Checked in the transaction that stores, so a tracker rejected meanwhile stores nothing.
+            if (!isApproved(this.db, record.trackerId, receivedAt)) {
+              return new Refused(403, 'tracker is not approved');
+            }
             const id = storeIngest(this.db, record, receivedAt);
             applyRecord(this.db, record, id, receivedAt.toISOString());
             return id;
@@ -82,8 +88,9 @@ export class IngestWriter {
       for (const item of batch) item.reject(error);
     }
     batch.forEach((item, i) => {
-      const id = ids[i];
-      if (id !== undefined) item.resolve(id);
+      const outcome = outcomes[i];
+      if (outcome instanceof Refused) item.reject(outcome);
+      else if (outcome !== undefined) item.resolve(outcome);
     });
     this.scheduled = false;
     if (this.queue.length > 0) this.schedule();

@@ -47,14 +47,16 @@ function decoderFor(charset: string | null): TextDecoder {
 type Reviver = (this: unknown, key: string, value: unknown, context: { source?: string }) => unknown;
 
 // Integers beyond 2^53 keep their exact value (as bigints) instead of being rounded onto a
-// neighbour; keys that would reach an object's prototype are refused.
-const reviver: Reviver = (key, value, context) => {
-  if (key === '__proto__') throw new BadRequest('body is not valid JSON');
+// neighbour. Reading the source text is slow, so only a body with 16 or more digits in a row pays it.
+const exactIntegers: Reviver = (_key, value, context) => {
   if (typeof value === 'number' && !Number.isSafeInteger(value) && /^-?\d+$/.test(context.source ?? '')) {
     return BigInt(context.source as string);
   }
   return value;
 };
+const LONG_DIGITS = /\d{16}/;
+// A key that would reach an object's prototype if the body were ever merged into another object.
+const PROTOTYPE_KEY = /"(?:__proto__|constructor)"\s*:/;
 
 /** Reads a JSON body: charset honoured (UTF-8 by default), nesting bounded, exact big integers. */
 export function parseJsonBody(bytes: Buffer, contentType: string | undefined): unknown {
@@ -72,10 +74,12 @@ export function parseJsonBody(bytes: Buffer, contentType: string | undefined): u
   if (jsonDepth(utf8, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
     throw new BadRequest(`body is nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
+  if (PROTOTYPE_KEY.test(text)) throw new BadRequest('body must not hold __proto__ or constructor keys');
   try {
-    return JSON.parse(text, reviver as Parameters<typeof JSON.parse>[1]);
-  } catch (error) {
-    if (error instanceof BadRequest) throw error;
+    return LONG_DIGITS.test(text)
+      ? JSON.parse(text, exactIntegers as Parameters<typeof JSON.parse>[1])
+      : JSON.parse(text);
+  } catch {
     throw new BadRequest('body is not valid JSON');
   }
 }

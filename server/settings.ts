@@ -8,6 +8,8 @@ export const SETTING_DEFAULTS = {
   require_legal_acceptance: 'on',
   // Seconds after a request at which it is approved as a trial; "off" disables.
   auto_approve_seconds: 'off',
+  // Days telemetry records are kept before they are purged.
+  retention_days: '7',
 } as const;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;

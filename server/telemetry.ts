@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './app.ts';
 import { type Db, prepared } from './db.ts';
-import { isApproved } from './trackers.ts';
-import { MAX_TEXT, Refused, requireObject, requireTrackerId } from './validate.ts';
+import { MAX_TEXT, requireObject, requireTrackerId } from './validate.ts';
 
 export const MAX_LBS_CELLS = 64;
 export const MAX_CELL_BYTES = 2048;
@@ -314,9 +313,6 @@ export function registerTelemetry(app: FastifyInstance, ctx: ServerContext): voi
   app.post('/api/app_tracker/ingest', { config: { rateLimit } }, async (request) => {
     const record = parseIngest(request.body);
     const receivedAt = ctx.now();
-    if (!(await ctx.whenFree(() => isApproved(ctx.db, record.trackerId, receivedAt)))) {
-      throw new Refused(403, 'tracker is not approved');
-    }
     const id = await ctx.ingestWriter.submit(record, receivedAt);
     return { ok: true, id, received_at: receivedAt.toISOString(), unreadable: record.unreadableCount };
   });

@@ -1,6 +1,6 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import { type Db, prepared } from './db.ts';
+import { type Db, inTransaction, prepared } from './db.ts';
 import type { CellKey } from './telemetry.ts';
 
 /** A row of the cell-tower table, as the position resolution reads it. */
@@ -94,7 +94,13 @@ export function parseTowerLine(line: string): TowerValues | null {
   return [radio, ...(values as (number | null)[])] as TowerValues;
 }
 
-/** Imports a tower file in one transaction; a line seen again replaces the earlier row. */
+/** Lines one import transaction holds: short enough that the server never waits long for the lock. */
+export const IMPORT_BATCH_LINES = 2_000;
+
+/**
+ * Imports a tower file in transactions of IMPORT_BATCH_LINES lines; a line seen again replaces the
+ * earlier row, so an import that stopped half-way is completed by running it again.
+ */
 export function importTowers(db: Db, file: string, now: Date): ImportReport {
   const insert = prepared(
     db,
@@ -106,25 +112,26 @@ export function importTowers(db: Db, file: string, now: Date): ImportReport {
   const badLines: number[] = [];
   let imported = 0;
   let lineNumber = 0;
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    for (const raw of fileLines(file)) {
-      lineNumber++;
-      const line = raw.replace(/\r$/, '').replace(/^\uFEFF/, '');
-      if (line.trim() === '' || (lineNumber === 1 && HEADER.test(line))) continue;
-      const values = parseTowerLine(line);
-      if (!values) {
-        badLines.push(lineNumber);
-        continue;
-      }
-      insert.run(...values, at);
-      imported++;
+  let batch: TowerValues[] = [];
+  const commit = () => {
+    const rows = batch;
+    batch = [];
+    if (rows.length > 0) inTransaction(db, () => rows.forEach((values) => insert.run(...values, at)));
+  };
+  for (const raw of fileLines(file)) {
+    lineNumber++;
+    const line = raw.replace(/\r$/, '').replace(/^\uFEFF/, '');
+    if (line.trim() === '' || (lineNumber === 1 && HEADER.test(line))) continue;
+    const values = parseTowerLine(line);
+    if (!values) {
+      badLines.push(lineNumber);
+      continue;
     }
-    db.exec('COMMIT');
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
+    batch.push(values);
+    imported++;
+    if (batch.length >= IMPORT_BATCH_LINES) commit();
   }
+  commit();
   const { n } = prepared(db, 'SELECT COUNT(*) AS n FROM cell_towers').get() as { n: number };
   return { imported, badLines, total: n };
 }
