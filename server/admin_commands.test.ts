@@ -32,6 +32,10 @@ describe('admin commands', () => {
       'obd-clear',
       'positions',
       'publish',
+      'zones',
+      'import-zones',
+      'sessions',
+      'close-session',
     ]) {
       expect(HELP).toContain(command);
     }

@@ -13,6 +13,7 @@ import {
   statusOf,
 } from './trackers.ts';
 import { MAX_TEXT, MAX_TRACKER_ID } from './validate.ts';
+import { closeSession, importZones, selectOpenSessions, selectSession, selectZones } from './vci.ts';
 import { parseVersion } from './versions.ts';
 
 export interface AdminResult {
@@ -46,6 +47,11 @@ Commands:
   positions <tracker_id>                 the tracker's last records and its resolved position
   publish <version> <build> <update_code> <date> [apk file]
                                          publish a release (e.g. 1.1.19 43 fix-login 2026-03-01 app.apk)
+  zones                                  parking zones with type, geometry, place and whether active
+  import-zones <geojson file>            import parking zones (a FeatureCollection of Polygon and Point
+                                         features; properties name, zone_type, city, country, active)
+  sessions                               open parking sessions of every vehicle
+  close-session <session id>             close an open parking session by hand
 `;
 
 const ok = (output: string): AdminResult => ({ exitCode: 0, output });
@@ -228,6 +234,74 @@ ${resolved}`);
       const { apkName } = publishRelease(db, options.dataDir ?? '', release, apkFile, now);
       return ok(
         `Published ${version}+${build} (${updateCode}, ${date})${apkName ? ` with package ${apkName}` : ' without a package'}.`,
+      );
+    }
+
+    case 'zones': {
+      const rows = selectZones(db, false);
+      if (rows.length === 0) return ok('No parking zones.');
+      const lines = [['ID', 'NAME', 'TYPE', 'GEOMETRY', 'CITY', 'COUNTRY', 'CENTRE', 'ACTIVE']];
+      for (const zone of rows) {
+        lines.push([
+          String(zone.id),
+          zone.name,
+          zone.zone_type || '-',
+          zone.geometry_type,
+          zone.city || '-',
+          zone.country || '-',
+          `${zone.center_lat},${zone.center_lon}`,
+          zone.active === 1 ? 'yes' : 'no',
+        ]);
+      }
+      return ok(table(lines));
+    }
+
+    case 'import-zones': {
+      const [file] = args;
+      if (!file || args.length > 1) return usage('Usage: import-zones <geojson file>');
+      if (!isRegularFile(file)) return fail(`No file "${file}".`);
+      const report = importZones(db, file, now);
+      if (report.errors.length > 0) {
+        const count = report.errors.length;
+        return fail(
+          [`${count} problem${count === 1 ? '' : 's'} found, nothing imported:`, ...report.errors].join('\n'),
+        );
+      }
+      return ok(
+        `Imported ${report.zones.length} zones (${report.added} new, ${report.updated} updated); ${report.total} zones in the table.`,
+      );
+    }
+
+    case 'sessions': {
+      const rows = selectOpenSessions(db, false);
+      if (rows.length === 0) return ok('No open parking sessions.');
+      const lines = [['ID', 'ZONE', 'VEHICLE_IMEI', 'VEHICLE_ID', 'PLATE', 'STARTED']];
+      for (const session of rows) {
+        lines.push([
+          String(session.id),
+          `${session.zone_name} (${session.zone_id})`,
+          session.vehicle_imei || '-',
+          session.vehicle_id || '-',
+          session.plate_text || '-',
+          session.started_at,
+        ]);
+      }
+      return ok(table(lines));
+    }
+
+    case 'close-session': {
+      const [idText] = args;
+      if (!idText || args.length > 1 || !/^\d{1,15}$/.test(idText)) {
+        return usage('Usage: close-session <session id>');
+      }
+      const id = Number(idText);
+      const at = now.toISOString();
+      if (!closeSession(db, id, at, 'Closed by the administrator', at)) {
+        return fail(`No open parking session ${id} (see "sessions").`);
+      }
+      const session = selectSession(db, id);
+      return ok(
+        `Closed parking session ${id} (${session?.zone_name}, ${session?.vehicle_imei || session?.plate_text}).`,
       );
     }
 

@@ -7,6 +7,7 @@ import { setSetting } from './settings.ts';
 import { registerStatic, serveBuiltApp } from './static.ts';
 import { registerTelemetry } from './telemetry.ts';
 import { BadRequest } from './validate.ts';
+import { registerVci } from './vci.ts';
 
 export const BODY_LIMIT = 256 * 1024;
 
@@ -95,6 +96,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerLegal(app, ctx);
   registerTelemetry(app, ctx);
   registerLiveState(app, ctx);
+  registerVci(app, ctx);
   registerStatic(app, ctx);
   return app;
 }
