@@ -27,6 +27,7 @@ describe('admin commands', () => {
       'set-min-version',
       'set-legal',
       'set-legal-required',
+      'set-fleet-demo',
       'import-towers',
       'obd-alert',
       'obd-clear',

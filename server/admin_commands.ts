@@ -1,7 +1,7 @@
 import type { Db } from './db.ts';
 import { cellLabel, clearObdAlert, lastRecords, resolveLiveState, setObdAlert } from './live_state.ts';
 import { isRegularFile, publishRelease, releaseProblem } from './publish.ts';
-import { allSettings, parseAutoApprove, setSetting } from './settings.ts';
+import { allSettings, parseAutoApprove, parseOnOff, setSetting } from './settings.ts';
 import { importTowers } from './towers.ts';
 import {
   type ApprovalMode,
@@ -40,6 +40,7 @@ Commands:
   set-legal <privacy> <terms> <location> current legal document versions (asks every user again)
   set-legal-required on|off              whether the app must ask for legal acceptance
   set-auto-approve <seconds>|off         approve new requests as trial after this delay
+  set-fleet-demo on|off                  demo: fleet-wide roles also list the trackers of the same reseller code
   import-towers <csv file>               import cell towers (open cell-tower CSV layout, header optional)
   obd-alert <tracker_id> <title> <reason>
                                          show an OBD alert banner in the tracker's app
@@ -160,6 +161,13 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
       if (value === null) return usage('Usage: set-auto-approve <seconds>|off');
       setSetting(db, 'auto_approve_seconds', value, now);
       return ok(value === 'off' ? 'Auto-approval off.' : `Auto-approval after ${value} s.`);
+    }
+
+    case 'set-fleet-demo': {
+      const value = args.length === 1 ? parseOnOff(args[0] as string) : null;
+      if (value === null) return usage('Usage: set-fleet-demo on|off');
+      setSetting(db, 'fleet_demo_same_reseller', value, now);
+      return ok(`Fleet demo (same reseller code): ${value}.`);
     }
 
     case 'import-towers': {

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Db, openDatabase } from './db.ts';
+import { registerFleet } from './fleet.ts';
 import { registerLegal } from './legal.ts';
 import { registerLiveState } from './live_state.ts';
 import { registerRegistry } from './registry.ts';
@@ -22,6 +23,8 @@ export interface BuildServerOptions {
   now?: () => Date;
   /** When given, stored as the auto-approval setting at start-up (null switches it off). */
   autoApproveSeconds?: number | null;
+  /** When given, stored as the fleet demo setting at start-up (see server/fleet.ts). */
+  fleetDemoSameReseller?: boolean;
   logger?: boolean;
 }
 
@@ -40,6 +43,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   if (options.autoApproveSeconds !== undefined) {
     const value = options.autoApproveSeconds;
     setSetting(db, 'auto_approve_seconds', value === null ? 'off' : String(Math.floor(value)), now());
+  }
+  if (options.fleetDemoSameReseller !== undefined) {
+    setSetting(db, 'fleet_demo_same_reseller', options.fleetDemoSameReseller ? 'on' : 'off', now());
   }
   const ctx: ServerContext = {
     db,
@@ -97,6 +103,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerTelemetry(app, ctx);
   registerLiveState(app, ctx);
   registerVci(app, ctx);
+  registerFleet(app, ctx);
   registerStatic(app, ctx);
   return app;
 }
