@@ -6,7 +6,9 @@ import {
   jsonResponse,
   ScriptedHttpClient,
 } from '../../platform/fake_platform';
-import type { HttpRequest, HttpResponse } from '../../platform/types';
+import { setPlatform } from '../../platform/registry';
+import type { HttpRequest, HttpResponse, SecureRandom } from '../../platform/types';
+import { unavailable } from '../../platform/unavailable';
 import { _BootControllerPageState, BootPhase, BootTexts } from './boot_controller';
 
 const TRACKER = 'VELMORA-ANDROID-00000000000A';
@@ -119,6 +121,18 @@ describe('start-up decision', () => {
     answers = { '/api/velmora/bootstrap': allowed, '/api/app_registry/status': status('approved') };
     const page = await started();
     expect(page.state).toMatchObject({ phase: BootPhase.shell, trackerName: 'Van 7', vehicleId: 'VAN-7' });
+  });
+
+  it('stays loading on a fresh installation whose secure random failed to register', async () => {
+    fake.preferences.values.delete(PrefKeys.trackerId);
+    setPlatform({
+      ...fake,
+      random: unavailable<SecureRandom>('secure random', new Error('no crypto'), { nextInt: true }),
+    });
+    const page = await started();
+    expect(page.state.phase).toBe(BootPhase.loading);
+    expect(fake.preferences.values.has(PrefKeys.trackerId)).toBe(false);
+    expect(http.requests).toEqual([]);
   });
 
   it('stays loading when the preference store cannot be read', async () => {
