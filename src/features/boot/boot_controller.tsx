@@ -93,6 +93,8 @@ export class _BootControllerPageState extends PageState<BootFields> {
     this.stopPolling();
     const trackerId = await trackerIdentityService.loadOrCreateTrackerId();
     const form = await AppPrefs.loadOnboardingForm();
+    // A page that has gone (StrictMode's first mount among them) asks the server nothing.
+    if (this.closed) return;
     this.setState({ trackerId, trackerName: form.tracker_name, vehicleId: form.vehicle_id });
 
     const legal = await legalService.resolveLegalDecision(trackerId);
