@@ -27,6 +27,7 @@ describe('admin commands', () => {
       'set-min-version',
       'set-legal',
       'set-legal-required',
+      'set-fleet-demo',
       'import-towers',
       'obd-alert',
       'obd-clear',
@@ -34,6 +35,10 @@ describe('admin commands', () => {
       'publish',
       'set-retention',
       'purge',
+      'zones',
+      'import-zones',
+      'sessions',
+      'close-session',
     ]) {
       expect(HELP).toContain(command);
     }

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { type Db, isBusy, openDatabase, retryWhileBusy } from './db.ts';
+import { registerFleet } from './fleet.ts';
 import { IngestWriter } from './ingest_writer.ts';
 import { registerJsonBody } from './json_body.ts';
 import { registerLegal } from './legal.ts';
@@ -18,6 +19,7 @@ import { setSetting } from './settings.ts';
 import { registerStatic, serveBuiltApp } from './static.ts';
 import { registerTelemetry } from './telemetry.ts';
 import { Refused } from './validate.ts';
+import { registerVci } from './vci.ts';
 
 export const BODY_LIMIT = 256 * 1024;
 
@@ -65,6 +67,8 @@ export interface BuildServerOptions {
   /** When given, stored as the auto-approval setting at start-up (null switches it off). */
   autoApproveSeconds?: number | null;
   limits?: Partial<ServerLimits>;
+  /** When given, stored as the fleet demo setting at start-up (see server/fleet.ts). */
+  fleetDemoSameReseller?: boolean;
   logger?: boolean;
 }
 
@@ -114,6 +118,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   }
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const ingestWriter = new IngestWriter(db, limits.writeWaitMs);
+  if (options.fleetDemoSameReseller !== undefined) {
+    setSetting(db, 'fleet_demo_same_reseller', options.fleetDemoSameReseller ? 'on' : 'off', now());
+  }
   const ctx: ServerContext = {
     db,
     now,
@@ -186,6 +193,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     registerLegal(routes, ctx);
     registerTelemetry(routes, ctx);
     registerLiveState(routes, ctx);
+    registerVci(routes, ctx);
+    registerFleet(routes, ctx);
   });
   // The built app and the update files, with the hardening headers of a web site (the app sets its
   // own content security policy). Kept off the API, where they would only cost time.

@@ -275,6 +275,7 @@ function resolveRecord(
     updated_at: receivedAt,
     last_seen: receivedAt,
     record_id: recordId,
+    cells_count: record.cells.length,
   };
 
   if (fix) {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { buildServer, type ServerLimits } from './app.ts';
 import { dataDirFromEnv, REPO_ROOT } from './paths.ts';
 import { publicOriginProblem } from './public_origin.ts';
-import { parseAutoApprove } from './settings.ts';
+import { parseAutoApprove, parseOnOff } from './settings.ts';
 
 const env = process.env;
 const host = env.VELMORA_HOST || '127.0.0.1';
@@ -42,6 +42,18 @@ if (ingestPerMinute !== undefined) limits.ingestPerMinute = ingestPerMinute;
 const maxConnections = wholeNumberSetting('VELMORA_MAX_CONNECTIONS', 1);
 if (maxConnections !== undefined) limits.maxConnections = maxConnections;
 
+// A demo setting, like the one above: unset leaves the stored value alone.
+let fleetDemoSameReseller: boolean | undefined;
+const fleetDemo = env.VELMORA_FLEET_DEMO_SAME_RESELLER;
+if (fleetDemo !== undefined && fleetDemo !== '') {
+  const value = parseOnOff(fleetDemo);
+  if (value === null) {
+    console.error(`VELMORA_FLEET_DEMO_SAME_RESELLER must be "on" or "off", not "${fleetDemo}"`);
+    process.exit(2);
+  }
+  fleetDemoSameReseller = value === 'on';
+}
+
 const hostInUrl = host.includes(':') ? `[${host}]` : host;
 // With port 0 the real port is known only once listening; the Host header then names the origin.
 const configuredOrigin =
@@ -59,6 +71,7 @@ const app = buildServer({
   publicOrigin: configuredOrigin,
   autoApproveSeconds,
   limits,
+  fleetDemoSameReseller,
 });
 
 let closing = false;
