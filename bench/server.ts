@@ -2,7 +2,7 @@
 // sustained ingests/s from 10,000 trackers in a closed loop, a fixed 1,000 requests/s for 60 s with
 // 60 % live-state reads (latency, failures, stored rows against acknowledgements), and the live-state
 // read time of a 64-cell record. Figures only: nothing here passes or fails on time.
-//   npm run bench:server -- [--closed=10] [--fixed=60] [--rate=1000] [--processes=1]
+//   npm run bench:server -- [--closed=10] [--fixed=60] [--rate=1000] [--concurrency=256] [--processes=1]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -18,7 +18,7 @@ const { values: options } = parseArgs({
     fixed: { type: 'string', default: '60' },
     rate: { type: 'string', default: '1000' },
     processes: { type: 'string', default: '1' },
-    concurrency: { type: 'string', default: '128' },
+    concurrency: { type: 'string', default: '256' },
   },
 });
 const TRACKERS = 10_000;

@@ -117,7 +117,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     setSetting(db, 'auto_approve_seconds', value === null ? 'off' : String(Math.floor(value)), now());
   }
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const ingestWriter = new IngestWriter(db, limits.writeWaitMs);
+  const ingestWriter = new IngestWriter(options.dataDir, limits.writeWaitMs);
   if (options.fleetDemoSameReseller !== undefined) {
     setSetting(db, 'fleet_demo_same_reseller', options.fleetDemoSameReseller ? 'on' : 'off', now());
   }
@@ -150,7 +150,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const purgeTimer = schedulePurge(ctx, (error) => app.log.error(error));
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
-    ingestWriter.close();
+    await ingestWriter.close();
     db.close();
   });
 

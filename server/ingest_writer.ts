@@ -1,7 +1,7 @@
-import { BUSY_RETRY_MS, type Db, inTransaction, isBusy } from './db.ts';
-import { applyRecord } from './live_state.ts';
-import { type IngestRecord, storeIngest } from './telemetry.ts';
-import { isApproved } from './trackers.ts';
+import { Worker } from 'node:worker_threads';
+import { BUSY_RETRY_MS } from './db.ts';
+import type { BatchAnswer, BatchRequest } from './ingest_worker.ts';
+import type { IngestRecord } from './telemetry.ts';
 import { Refused } from './validate.ts';
 
 interface Pending {
@@ -13,97 +13,94 @@ interface Pending {
 }
 
 /**
- * Group commit: records that arrive while the event loop is busy are written in one transaction,
- * and each is acknowledged only once that transaction has committed (synced to disk); a record of a
- * tracker that is not approved is refused (403) and not stored. At low load a
- * batch is one record; under load one sync serves many.
+ * Group commit on a thread of its own: records that arrive while a batch is being committed wait
+ * and go together in the next batch, one transaction (one sync) each, and each is acknowledged
+ * only once its batch has committed. At low load a batch is one record; under load one sync serves
+ * many, and the server's event loop never waits on SQLite for an ingest.
  *
- * When another connection (the admin command line) holds the write lock, the batch waits without
- * blocking the event loop and is tried again; records that wait past their deadline are refused
- * with 503 and not stored.
+ * A record of a tracker that is not approved is refused (403) and not stored; the check runs in
+ * the transaction that stores. When another connection (the admin command line) holds the write
+ * lock, the batch is tried again; records that wait past their deadline are refused with 503.
  */
 export class IngestWriter {
-  private queue: Pending[] = [];
-  private scheduled = false;
-  private retryTimer: NodeJS.Timeout | undefined;
-  private idle: (() => void)[] = [];
-
-  private readonly db: Db;
+  private readonly worker: Worker;
   private readonly waitMs: number;
+  private queue: Pending[] = [];
+  private inFlight: Pending[] | null = null;
+  private batchNumber = 0;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private whenIdle: (() => void)[] = [];
 
-  constructor(db: Db, waitMs: number) {
-    this.db = db;
+  constructor(dataDir: string, waitMs: number) {
     this.waitMs = waitMs;
+    this.worker = new Worker(new URL('./ingest_worker.ts', import.meta.url), { workerData: { dataDir } });
+    this.worker.on('message', (answer: BatchAnswer) => this.settle(answer));
+    this.worker.on('error', (error) => this.failAll(error));
   }
 
   /** Stores a record; resolves with its id once it is committed. */
   submit(record: IngestRecord, receivedAt: Date): Promise<number> {
     return new Promise((resolve, reject) => {
       this.queue.push({ record, receivedAt, deadline: performance.now() + this.waitMs, resolve, reject });
-      this.schedule();
+      this.send();
     });
   }
 
-  /** Resolves once every record submitted so far is committed or refused. */
-  drained(): Promise<void> {
-    if (this.queue.length === 0 && !this.scheduled) return Promise.resolve();
-    return new Promise((resolve) => this.idle.push(resolve));
-  }
-
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    // After the I/O callbacks of this turn, so that every request read in it joins the batch.
-    setImmediate(() => this.flush());
-  }
-
-  private flush(): void {
-    this.retryTimer = undefined;
+  private send(): void {
+    if (this.inFlight || this.retryTimer || this.queue.length === 0) return;
     const now = performance.now();
-    const expired = this.queue.filter((item) => item.deadline < now);
-    const batch = this.queue.filter((item) => item.deadline >= now);
+    for (const item of this.queue.filter((pending) => pending.deadline < now)) {
+      item.reject(new Refused(503, 'database busy, try again'));
+    }
+    const batch = this.queue.filter((pending) => pending.deadline >= now);
     this.queue = [];
-    for (const item of expired) item.reject(new Refused(503, 'database busy, try again'));
-    let outcomes: (number | Refused)[] = [];
-    try {
-      if (batch.length > 0) {
-        outcomes = inTransaction(this.db, () =>
-          batch.map(({ record, receivedAt }) => {
-            // Checked in the transaction that stores, so a tracker rejected meanwhile stores nothing.
-            if (!isApproved(this.db, record.trackerId, receivedAt)) {
-              return new Refused(403, 'tracker is not approved');
-            }
-            const id = storeIngest(this.db, record, receivedAt);
-            applyRecord(this.db, record, id, receivedAt.toISOString());
-            return id;
-          }),
-        );
-      }
-    } catch (error) {
-      if (isBusy(error)) {
-        this.queue = [...batch, ...this.queue];
-        this.retryTimer = setTimeout(() => this.flush(), BUSY_RETRY_MS);
-        return;
-      }
-      for (const item of batch) item.reject(error);
+    if (batch.length === 0) return this.idle();
+    this.inFlight = batch;
+    const request: BatchRequest = {
+      batch: ++this.batchNumber,
+      records: batch.map((item) => [item.record, item.receivedAt.toISOString()]),
+    };
+    this.worker.postMessage(request);
+  }
+
+  private settle(answer: BatchAnswer): void {
+    const batch = this.inFlight ?? [];
+    this.inFlight = null;
+    if ('busy' in answer) {
+      this.queue = [...batch, ...this.queue];
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        this.send();
+      }, BUSY_RETRY_MS);
+      return;
     }
     batch.forEach((item, i) => {
-      const outcome = outcomes[i];
-      if (outcome instanceof Refused) item.reject(outcome);
-      else if (outcome !== undefined) item.resolve(outcome);
+      const outcome = 'outcomes' in answer ? answer.outcomes[i] : undefined;
+      if (typeof outcome === 'number') item.resolve(outcome);
+      else if (outcome === 'forbidden') item.reject(new Refused(403, 'tracker is not approved'));
+      else item.reject(new Error('error' in answer ? answer.error : 'no outcome'));
     });
-    this.scheduled = false;
-    if (this.queue.length > 0) this.schedule();
-    else for (const resolve of this.idle.splice(0)) resolve();
+    if (this.queue.length > 0) this.send();
+    else this.idle();
   }
 
-  /** Commits what is queued if it can, once; what is still left is refused (the server is closing). */
-  close(): void {
+  private failAll(error: unknown): void {
+    for (const item of [...(this.inFlight ?? []), ...this.queue]) item.reject(error);
+    this.inFlight = null;
+    this.queue = [];
+    this.idle();
+  }
+
+  private idle(): void {
+    if (this.inFlight || this.queue.length > 0) return;
+    for (const resolve of this.whenIdle.splice(0)) resolve();
+  }
+
+  /** Commits what is queued (refusing what waits past its deadline), then stops the thread. */
+  async close(): Promise<void> {
+    if (this.inFlight || this.queue.length > 0)
+      await new Promise<void>((resolve) => this.whenIdle.push(resolve));
     clearTimeout(this.retryTimer);
-    if (this.queue.length > 0) this.flush();
-    clearTimeout(this.retryTimer);
-    for (const item of this.queue.splice(0)) item.reject(new Refused(503, 'server closing'));
-    this.scheduled = false;
-    for (const resolve of this.idle.splice(0)) resolve();
+    await this.worker.terminate();
   }
 }

@@ -7,7 +7,11 @@ const fix = { gps_available: true, lat: 60.17, lon: 24.94, accuracy_m: 5.0, spee
 
 describe('retention', () => {
   const clock = fakeClock();
-  const s = useServer({ now: clock.now, limits: { purgeIntervalMs: 20, ingestPerMinute: 10_000 } });
+  // Hundreds of requests at once from this same process: no load shedding (0 switches it off).
+  const s = useServer({
+    now: clock.now,
+    limits: { purgeIntervalMs: 20, ingestPerMinute: 10_000, maxEventLoopDelayMs: 0 },
+  });
   const stored = (id: string) =>
     (s.db.prepare('SELECT COUNT(*) AS n FROM telemetry WHERE tracker_id = ?').get(id) as { n: number }).n;
   const ingest = (id: string) => postJson(`${s.url}/api/app_tracker/ingest`, { tracker_id: id, gps: fix });
@@ -19,7 +23,7 @@ describe('retention', () => {
     const answers = await Promise.all(
       Array.from({ length: PURGE_BATCH_ROWS + 20 }, () => ingest('T-SILENT')),
     );
-    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    expect(answers.filter((answer) => answer.status !== 200)).toEqual([]);
     await ingest('T-ACTIVE');
     clock.advance(6 * 86_400);
     await ingest('T-ACTIVE');
