@@ -11,6 +11,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../server/db.ts';
+import { appRecord, cell } from '../server/sample_record.ts';
 
 const { values: options } = parseArgs({
   options: {
@@ -36,62 +37,14 @@ const header = `${availableParallelism()} cores, store ${store}, ${PROCESSES} ba
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
 const trackerId = (i: number) => `VELMORA-ANDROID-${i.toString(16).toUpperCase().padStart(12, '0')}`;
 
-/** An ingest record as the app sends it: a GPS fix and two LTE cells. */
+/** An ingest record as the app sends it: a GPS fix (or none) and LTE cells, the first serving. */
 function record(i: number, cells = 2, fix = true): string {
-  const cid = 10_000 + (i % 500);
-  return JSON.stringify({
-    tracker_id: trackerId(i),
-    imei: trackerId(i),
-    vehicle_id: `V${i}`,
-    tracker_name: `Van ${i}`,
-    customer_name: 'Ana Lima',
-    company_name: 'Lima Freight',
-    phone: '+351912345678',
-    email: 'ana@example.com',
-    country_code: 'PT',
-    vehicle_name: `Van ${i}`,
-    vehicle_plate: 'AB-12-CD',
-    reseller_code: '',
-    device_type: 'android_app',
-    source: 'app_tracker',
-    mode: 'live',
-    app_version: '1.1.18+42',
-    gps: fix
-      ? {
-          gps_available: true,
-          lat: 60.1 + (i % 100) / 1000,
-          lon: 24.9,
-          accuracy_m: 8.5,
-          speed_kmh: 36.2,
-          heading: 91.5,
-        }
-      : { gps_available: false, lat: null, lon: null, accuracy_m: null, speed_kmh: null, heading: null },
-    cellular: {
-      cellular_available: true,
-      sim_present: true,
-      sim_state: 'READY',
-      network_type: 'LTE',
-      network_operator_name: 'Velmora Mobile',
-      subscription_id: 1,
-      active_subscription_count: 1,
-      service_state: 0,
-      multi_lbs_ready: true,
-      permission_fine_location: true,
-      permission_read_phone_state: true,
-      phone_permission_request_result: true,
-    },
-    lbs_primary: { radio: 'LTE', mcc: 244, mnc: 91, lac: 4001, cid, rssi: -85, serving: true },
-    lbs_cells: Array.from({ length: cells }, (_, k) => ({
-      radio: 'LTE',
-      mcc: 244,
-      mnc: 91,
-      lac: 4001,
-      cid: k === 0 ? cid : 20_000 + k,
-      rssi: -90 - k,
-      serving: k === 0,
-    })),
-    obd: { connected: false },
-  });
+  const serving = 10_000 + (i % 500);
+  const lbsCells = Array.from({ length: cells }, (_, k) =>
+    cell(k === 0 ? serving : 20_000 + k, { rssi: -90 - k, serving: k === 0 }),
+  );
+  const position = fix ? { lat: 60.1 + (i % 100) / 1000, lon: 24.9, heading: 91.5, accuracy: 8.5 } : null;
+  return JSON.stringify(appRecord(trackerId(i), position, lbsCells, lbsCells[0]));
 }
 
 /** 10,000 active trackers and a tower for every second serving cell, written before the servers start. */

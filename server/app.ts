@@ -155,8 +155,13 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refused) return reply.code(error.status).send({ error: error.message });
-    if (isBusy(error)) return reply.code(503).send({ error: 'database busy, try again' });
+    if (error instanceof Refused || isBusy(error)) {
+      const status = error instanceof Refused ? error.status : 503;
+      // Clients that honour it come back after a second instead of at once.
+      if (status === 503) reply.header('retry-after', '1');
+      const message = error instanceof Refused ? error.message : 'database busy, try again';
+      return reply.code(status).send({ error: message });
+    }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ error: `body larger than ${BODY_LIMIT} bytes` });
     }
@@ -164,7 +169,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       return reply.code(400).send({ error: 'content type must be application/json' });
     }
     const code = error.statusCode ?? 500;
-    if (code === 503) return reply.code(503).send({ error: 'server busy, try again' });
+    if (code === 503)
+      return reply.code(503).header('retry-after', '1').send({ error: 'server busy, try again' });
     if (code >= 400 && code < 500) {
       // Body parse failures (malformed JSON, poisoned prototypes) and other client errors.
       const message = error instanceof SyntaxError ? 'body is not valid JSON' : error.message;

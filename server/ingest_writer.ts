@@ -54,7 +54,10 @@ export class IngestWriter {
     }
     const batch = this.queue.filter((pending) => pending.deadline >= now);
     this.queue = [];
-    if (batch.length === 0) return this.idle();
+    if (batch.length === 0) {
+      this.idle();
+      return;
+    }
     this.inFlight = batch;
     const request: BatchRequest = {
       batch: ++this.batchNumber,

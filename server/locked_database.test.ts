@@ -8,7 +8,18 @@ describe('a database locked by another connection', () => {
   const s = useServer({ limits: { writeWaitMs: 1_000 } });
   const stored = (id: string) =>
     (s.db.prepare('SELECT COUNT(*) AS n FROM telemetry WHERE tracker_id = ?').get(id) as { n: number }).n;
-  const ingest = (id: string) => postJson(`${s.url}/api/app_tracker/ingest`, { tracker_id: id, gps: fix });
+  const ingest = async (id: string) => {
+    const answer = await fetch(`${s.url}/api/app_tracker/ingest`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ tracker_id: id, gps: fix }),
+    });
+    return {
+      status: answer.status,
+      body: await answer.json(),
+      retryAfter: answer.headers.get('retry-after'),
+    };
+  };
   const status = (id: string) => getJson(`${s.url}/api/app_registry/status?tracker_id=${id}`);
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -37,7 +48,11 @@ describe('a database locked by another connection', () => {
         ingest('T-GIVE-UP'),
         postJson(`${s.url}/api/app_registry/request`, approvalRequest('T-NEW')),
       ]);
-      expect(ingested).toEqual({ status: 503, body: { error: expect.stringContaining('busy') } });
+      expect(ingested).toEqual({
+        status: 503,
+        body: { error: expect.stringContaining('busy') },
+        retryAfter: '1',
+      });
       expect(requested).toEqual({ status: 503, body: { error: expect.stringContaining('busy') } });
     } finally {
       s.db.exec('COMMIT');

@@ -116,7 +116,10 @@ export function importTowers(db: Db, file: string, now: Date): ImportReport {
   const commit = () => {
     const rows = batch;
     batch = [];
-    if (rows.length > 0) inTransaction(db, () => rows.forEach((values) => insert.run(...values, at)));
+    if (rows.length === 0) return;
+    inTransaction(db, () => {
+      for (const values of rows) insert.run(...values, at);
+    });
   };
   for (const raw of fileLines(file)) {
     lineNumber++;
