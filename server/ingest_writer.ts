@@ -30,16 +30,22 @@ export class IngestWriter {
   private batchNumber = 0;
   private retryTimer: NodeJS.Timeout | undefined;
   private whenIdle: (() => void)[] = [];
+  private stopped = false;
 
   constructor(dataDir: string, waitMs: number) {
     this.waitMs = waitMs;
     this.worker = new Worker(new URL('./ingest_worker.ts', import.meta.url), { workerData: { dataDir } });
     this.worker.on('message', (answer: BatchAnswer) => this.settle(answer));
     this.worker.on('error', (error) => this.failAll(error));
+    this.worker.on('exit', () => {
+      this.stopped = true;
+      this.failAll(new Refused(503, 'ingest writer stopped'));
+    });
   }
 
   /** Stores a record; resolves with its id once it is committed. */
   submit(record: IngestRecord, receivedAt: Date): Promise<number> {
+    if (this.stopped) return Promise.reject(new Refused(503, 'ingest writer stopped'));
     return new Promise((resolve, reject) => {
       this.queue.push({ record, receivedAt, deadline: performance.now() + this.waitMs, resolve, reject });
       this.send();
