@@ -60,17 +60,17 @@ const PROTOTYPE_KEY = /"(?:__proto__|constructor)"\s*:/;
 
 /** Reads a JSON body: charset honoured (UTF-8 by default), nesting bounded, exact big integers. */
 export function parseJsonBody(bytes: Buffer, contentType: string | undefined): unknown {
-  const text = (() => {
-    try {
-      return decoderFor(charsetOf(contentType)).decode(bytes);
-    } catch (error) {
-      if (error instanceof Refused) throw error;
-      throw new BadRequest(`body is not valid ${charsetOf(contentType) ?? 'utf-8'} text`);
-    }
-  })();
+  const charset = charsetOf(contentType);
+  const decoder = decoderFor(charset);
+  let text: string;
+  try {
+    text = decoder.decode(bytes);
+  } catch {
+    throw new BadRequest(`body is not valid ${charset ?? 'utf-8'} text`);
+  }
   if (text.trim() === '') throw new BadRequest('body must be a JSON object');
-  // The depth scan reads the decoded text's UTF-8 form, where brackets and quotes are single bytes.
-  const utf8 = charsetOf(contentType) === null ? bytes : Buffer.from(text);
+  // The depth scan reads UTF-8, where brackets and quotes are single bytes: other charsets are re-encoded.
+  const utf8 = charset === null || charset === 'utf-8' || charset === 'utf8' ? bytes : Buffer.from(text);
   if (jsonDepth(utf8, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
     throw new BadRequest(`body is nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
