@@ -172,3 +172,41 @@ test('pulling scrolls as usual once the list is scrolled down, and refreshes onl
   await expect.poll(() => requests).toBe(2);
   await expect(page.getByRole('article', { name: 'Van 5' })).toBeVisible();
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 520 } });
+
+  test('a finger pulled down from the top refreshes, a finger moved up scrolls', async ({ page }) => {
+    await installApproved(page, { tabs: ['fleet'] });
+    let requests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/api/fleet/live')) requests++;
+    });
+    await page.goto('/');
+    await expect(summary(page)).toContainText('Status: Fleet loaded.');
+    const cdp = await page.context().newCDPSession(page);
+    /** One finger at x 200 along the given heights, as the touch screen reports it. */
+    const swipe = async (heights: number[]) => {
+      for (const [index, y] of heights.entries()) {
+        const type = index === 0 ? 'touchStart' : 'touchMove';
+        await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 200, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const steps = (from: number, to: number) =>
+      Array.from({ length: 26 }, (_, i) => from + ((to - from) * i) / 25);
+    const scrollTop = () =>
+      page
+        .getByRole('main')
+        .locator('..')
+        .evaluate((element) => element.scrollTop);
+
+    await swipe(steps(200, 450));
+    await expect.poll(() => requests).toBe(2);
+    await expect(page.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+
+    await swipe(steps(400, 100));
+    await expect.poll(scrollTop).toBeGreaterThan(50);
+    expect(requests).toBe(2);
+  });
+});

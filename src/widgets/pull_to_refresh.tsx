@@ -1,4 +1,4 @@
-import { Box, CircularProgress } from '@mui/material';
+import { Box, CircularProgress, Paper } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 export interface PullToRefreshProps {
@@ -153,16 +153,15 @@ export function PullToRefresh({ onRefresh, disabled = false, children }: PullToR
         aria-hidden={!refreshing}
         sx={{ position: 'sticky', top: 0, height: 0, zIndex: 2, display: 'flex', justifyContent: 'center' }}
       >
-        <Box
+        <Paper
           ref={indicator}
+          elevation={6}
           sx={{
             width: INDICATOR_SIZE_PX,
             height: INDICATOR_SIZE_PX,
             borderRadius: '50%',
             display: 'grid',
             placeItems: 'center',
-            bgcolor: 'background.paper',
-            boxShadow: 3,
             opacity: 0,
             transform: `translateY(-${INDICATOR_SIZE_PX}px)`,
             pointerEvents: 'none',
@@ -174,7 +173,7 @@ export function PullToRefresh({ onRefresh, disabled = false, children }: PullToR
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={refreshing ? undefined : 75}
           />
-        </Box>
+        </Paper>
       </Box>
       {children}
     </Box>
