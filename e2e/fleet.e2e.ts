@@ -74,7 +74,7 @@ test('the Fleet page lists the own vehicle, and with the demo setting the vehicl
   await expect.poll(() => fleetRequests.length).toBe(1);
   expect(fleetRequests[0]).toBe(`${E2E_ORIGIN}/api/fleet/live?role=driver&tracker_id=${own}`);
 
-  await page.getByRole('button', { name: 'Fleet' }).click();
+  await page.getByRole('button', { name: 'Fleet', exact: true }).click();
   await expect(summary(page)).toContainText(
     [
       'Status: Fleet loaded.',

@@ -90,7 +90,8 @@ export function PullToRefresh({ onRefresh, disabled = false, children }: PullToR
         }
         if (travel <= PULL_SLOP_PX) return;
         pull.pulling = true;
-        // The drag is the pull's: no text selection, and moves outside the container still count.
+        // The drag is the pull's: no text selection, moves outside the container still count, and the
+        // click that ends a mouse pull goes to the container, not to the control the pull started on.
         element.style.userSelect = 'none';
         window.getSelection()?.removeAllRanges();
         element.setPointerCapture?.(event.pointerId);
@@ -104,13 +105,6 @@ export function PullToRefresh({ onRefresh, disabled = false, children }: PullToR
       if (!pull || event.pointerId !== pull.pointerId) return;
       const ended = end();
       if (!ended?.pulling) return;
-      // The click that ends a mouse pull must not press the control it started on.
-      const swallow = (click: MouseEvent) => {
-        click.stopPropagation();
-        click.preventDefault();
-      };
-      element.addEventListener('click', swallow, { capture: true, once: true });
-      setTimeout(() => element.removeEventListener('click', swallow, { capture: true }), 0);
       if (ended.distance < PULL_THRESHOLD_PX) {
         place(0, 0, true);
         return;
