@@ -33,6 +33,8 @@ describe('admin commands', () => {
       'obd-clear',
       'positions',
       'publish',
+      'set-retention',
+      'purge',
       'zones',
       'import-zones',
       'sessions',

@@ -1,6 +1,7 @@
 import type { Db } from './db.ts';
 import { cellLabel, clearObdAlert, lastRecords, resolveLiveState, setObdAlert } from './live_state.ts';
 import { isRegularFile, publishRelease, releaseProblem } from './publish.ts';
+import { PURGE_BATCH_ROWS, purgeStep, retentionDays } from './retention.ts';
 import { allSettings, parseAutoApprove, parseOnOff, setSetting } from './settings.ts';
 import { importTowers } from './towers.ts';
 import {
@@ -41,6 +42,9 @@ Commands:
   set-legal-required on|off              whether the app must ask for legal acceptance
   set-auto-approve <seconds>|off         approve new requests as trial after this delay
   set-fleet-demo on|off                  demo: fleet-wide roles also list the trackers of the same reseller code
+  set-retention <days>                   keep telemetry records this many days (default 7)
+  purge                                  delete the records past the retention now (the server
+                                         also does this every minute)
   import-towers <csv file>               import cell towers (open cell-tower CSV layout, header optional)
   obd-alert <tracker_id> <title> <reason>
                                          show an OBD alert banner in the tracker's app
@@ -161,6 +165,25 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
       if (value === null) return usage('Usage: set-auto-approve <seconds>|off');
       setSetting(db, 'auto_approve_seconds', value, now);
       return ok(value === 'off' ? 'Auto-approval off.' : `Auto-approval after ${value} s.`);
+    }
+
+    case 'set-retention': {
+      const [days] = args;
+      if (args.length !== 1 || !/^\d{1,5}$/.test(days ?? '') || Number(days) < 1) {
+        return usage('Usage: set-retention <days> (a whole number from 1)');
+      }
+      setSetting(db, 'retention_days', String(Number(days)), now);
+      return ok(`Telemetry records are kept ${Number(days)} days.`);
+    }
+
+    case 'purge': {
+      if (args.length > 0) return usage('Usage: purge');
+      let purged = 0;
+      for (let step = purgeStep(db, now); ; step = purgeStep(db, now)) {
+        purged += step;
+        if (step < PURGE_BATCH_ROWS) break;
+      }
+      return ok(`Purged ${purged} records older than ${retentionDays(db)} days.`);
     }
 
     case 'set-fleet-demo': {

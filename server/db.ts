@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { Refused } from './validate.ts';
 
 export type Db = DatabaseSync;
 
@@ -160,17 +161,139 @@ export const MIGRATIONS: readonly string[] = [
      ('Town Hall Street', 'street', 'point', 'Lahti', 'FI', '[]', 60.9838, 25.6628, 1, '2026-01-01T00:00:00.000Z'),
      ('Sports Centre', 'lot', 'point', 'Lahti', 'FI', '[]', 60.9866, 25.6382, 1, '2026-01-01T00:00:00.000Z'),
      ('Old Depot', 'lot', 'point', 'Lahti', 'FI', '[]', 60.9801, 25.6680, 0, '2026-01-01T00:00:00.000Z');`,
+  // How many values of a record could not be read (and were stored as null).
+  'ALTER TABLE telemetry ADD COLUMN unreadable_count INTEGER NOT NULL DEFAULT 0;',
+  // The resolved live state of every tracker, kept up to date at ingest (so a read is one row, and
+  // it outlives the purge of old records), and every cell's running GPS statistics (so locating a
+  // learned cell is one row). Cells seen before are learned from the records kept so far.
+  `CREATE TABLE live_states (
+     tracker_id TEXT PRIMARY KEY,
+     record_id INTEGER NOT NULL,
+     received_at TEXT NOT NULL,
+     answer TEXT NOT NULL,
+     fix_record_id INTEGER,
+     fix_received_at TEXT,
+     fix_lat REAL,
+     fix_lon REAL
+   );
+   CREATE TABLE learned_cells (
+     radio TEXT NOT NULL,
+     mcc INTEGER NOT NULL,
+     mnc INTEGER NOT NULL,
+     lac INTEGER NOT NULL,
+     cid INTEGER NOT NULL,
+     samples REAL NOT NULL,
+     ref_lat REAL NOT NULL,
+     ref_lon REAL NOT NULL,
+     sum_dlat REAL NOT NULL,
+     sum_dlon REAL NOT NULL,
+     sum_dlat2 REAL NOT NULL,
+     sum_dlon2 REAL NOT NULL,
+     sum_accuracy REAL NOT NULL,
+     PRIMARY KEY (mcc, mnc, lac, cid, radio)
+   );
+   INSERT INTO learned_cells
+     SELECT COALESCE(t.radio, ''), t.mcc, t.mnc, t.lac, t.cid, COUNT(*), m.lat, m.lon, 0, 0,
+            SUM((t.lat - m.lat) * (t.lat - m.lat)), SUM((t.lon - m.lon) * (t.lon - m.lon)),
+            SUM(COALESCE(t.accuracy_m, 0))
+     FROM telemetry t JOIN (
+       SELECT COALESCE(radio, '') AS radio, mcc, mnc, lac, cid, AVG(lat) AS lat, AVG(lon) AS lon
+       FROM telemetry WHERE gps_fix = 1 AND mcc IS NOT NULL AND mnc IS NOT NULL AND lac IS NOT NULL
+         AND cid IS NOT NULL
+       GROUP BY COALESCE(radio, ''), mcc, mnc, lac, cid
+     ) m ON m.radio = COALESCE(t.radio, '') AND m.mcc = t.mcc AND m.mnc = t.mnc AND m.lac = t.lac
+        AND m.cid = t.cid
+     WHERE t.gps_fix = 1
+     GROUP BY COALESCE(t.radio, ''), t.mcc, t.mnc, t.lac, t.cid;
+   DROP INDEX telemetry_cell_fixes;`,
 ];
+
+const statements = new WeakMap<Db, Map<string, StatementSync>>();
+
+/** The connection's compiled statement for this SQL, compiled once and then reused. */
+export function prepared(db: Db, sql: string): StatementSync {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+/** Whether an error is SQLite's "another connection holds the lock" (busy or locked). */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { errcode?: unknown } | null)?.errcode;
+  return typeof code === 'number' && ((code & 0xff) === 5 || (code & 0xff) === 6);
+}
+
+/** How long a write waits before trying again when another connection holds the write lock. */
+export const BUSY_RETRY_MS = 20;
+
+/**
+ * Runs fn, trying again while another connection holds the lock (without blocking the event loop
+ * in between), and refuses with 503 once waitMs have passed. fn must be safe to run again: one
+ * statement, or one transaction.
+ */
+export async function retryWhileBusy<T>(fn: () => T, waitMs: number): Promise<T> {
+  const deadline = performance.now() + waitMs;
+  for (;;) {
+    try {
+      return fn();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (performance.now() + BUSY_RETRY_MS > deadline) throw new Refused(503, 'database busy, try again');
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    }
+  }
+}
+
+/** Runs fn in one write transaction (BEGIN IMMEDIATE … COMMIT), rolled back when it throws. */
+export function inTransaction<T>(db: Db, fn: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = fn();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    if (db.isTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}
 
 export const DATABASE_FILE = 'velmora.sqlite';
 
-/** Opens (creating on first run) the database in dataDir and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
-  // WAL lets the admin command line write while the server reads; the timeout rides out short locks.
-  db.exec('PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON;');
+/**
+ * Opens (creating on first run) the database in dataDir and brings its schema up to date. The data
+ * holds personal details: a new data dir is readable by its owner only (0700), and the database is
+ * kept 0600 (SQLite gives its WAL and shared-memory files the database's mode).
+ */
+export interface OpenOptions {
+  /**
+   * How long a statement waits for a lock another connection holds, blocking its thread. The
+   * server waits 0 ms (it retries without blocking its event loop); the admin command line waits.
+   */
+  busyTimeoutMs?: number;
+}
+
+export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DATABASE_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new DatabaseSync(file);
+  // WAL lets the admin command line write while the server reads; every commit is synced to the
+  // WAL before it is acknowledged (synchronous FULL), so an acknowledged write survives power loss.
+  db.exec(
+    `PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON;
+     PRAGMA busy_timeout = 5000;`,
+  );
   migrate(db);
+  db.exec(`PRAGMA busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
   return db;
 }
 

@@ -28,7 +28,7 @@ describe('fleet list', () => {
       `${s.url}/api/fleet/live?role=${encodeURIComponent(role)}&tracker_id=${encodeURIComponent(trackerId)}`,
     );
 
-  /** A tracker that requested approval with this reseller code, optionally approved, optionally with a fix sent. */
+  /** A tracker that requested approval with this reseller code, optionally approved, optionally with a record sent. */
   async function tracker(
     id: string,
     options: {
@@ -45,7 +45,9 @@ describe('fleet list', () => {
     expect((await postJson(`${s.url}/api/app_registry/request`, request)).status).toBe(201);
     if (options.approve !== false) expect(admin('approve', id, 'paid').exitCode).toBe(0);
     if (options.fix !== undefined) {
-      expect((await postJson(`${s.url}/api/app_tracker/ingest`, ingest(id, options.fix))).status).toBe(200);
+      // Only approved trackers report: a pending tracker's record is refused.
+      const status = (await postJson(`${s.url}/api/app_tracker/ingest`, ingest(id, options.fix))).status;
+      expect(status).toBe(options.approve === false ? 403 : 200);
     }
   }
 

@@ -10,8 +10,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './app.ts';
-import type { Db } from './db.ts';
-import { lastRecords, resolveLiveState } from './live_state.ts';
+import { type Db, prepared } from './db.ts';
+import { resolveLiveState } from './live_state.ts';
 import { getSetting } from './settings.ts';
 import { applyAutoApproval, statusOf, type TrackerRow } from './trackers.ts';
 import { BadRequest, optionalQueryText, requireTrackerId } from './validate.ts';
@@ -27,19 +27,19 @@ const FLEET_COLUMNS = 'tracker_id, state, approval_mode, reseller_code, vehicle_
 
 /** The tracker when it is approved or active, else undefined. */
 function approvedTracker(db: Db, trackerId: string): FleetTracker | undefined {
-  return db
-    .prepare(`SELECT ${FLEET_COLUMNS} FROM trackers WHERE tracker_id = ? AND state IN ('approved', 'active')`)
-    .get(trackerId) as FleetTracker | undefined;
+  return prepared(
+    db,
+    `SELECT ${FLEET_COLUMNS} FROM trackers WHERE tracker_id = ? AND state IN ('approved', 'active')`,
+  ).get(trackerId) as FleetTracker | undefined;
 }
 
 /** Approved or active trackers whose reseller code, without surrounding blanks, is the given one. */
 function approvedTrackersOfReseller(db: Db, resellerCode: string): FleetTracker[] {
-  return db
-    .prepare(
-      `SELECT ${FLEET_COLUMNS} FROM trackers
+  return prepared(
+    db,
+    `SELECT ${FLEET_COLUMNS} FROM trackers
        WHERE TRIM(reseller_code) = ? AND state IN ('approved', 'active') ORDER BY tracker_id`,
-    )
-    .all(resellerCode) as unknown as FleetTracker[];
+  ).all(resellerCode) as unknown as FleetTracker[];
 }
 
 export const FLEET_ROLES = ['driver', 'fleet_live', 'reseller', 'installer'] as const;
@@ -54,8 +54,7 @@ export function fleetDemoSameReseller(db: Db): boolean {
 /** One vehicle row: the tracker's registration details, its last record and its resolved position. */
 function vehicleRow(db: Db, tracker: FleetTracker): Record<string, unknown> | undefined {
   const live = resolveLiveState(db, tracker.tracker_id);
-  const [last] = lastRecords(db, tracker.tracker_id, 1);
-  if (!live || !last) return undefined;
+  if (!live) return undefined;
   const final = live.final as { lat: number; lon: number } | null;
   const gps = live.gps as { speed_kmh: number | null } | null;
   return {
@@ -70,7 +69,7 @@ function vehicleRow(db: Db, tracker: FleetTracker): Record<string, unknown> | un
     speed: gps?.speed_kmh ?? null,
     heading: live.heading,
     updated_at: live.updated_at,
-    cells_count: last.cells_count,
+    cells_count: live.cells_count,
   };
 }
 
@@ -103,6 +102,6 @@ export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
     if (!isFleetRole(role))
       throw new BadRequest(`unknown role "${role}": role must be one of ${FLEET_ROLES.join(', ')}`);
     const trackerId = requireTrackerId(optionalQueryText(request.query, 'tracker_id'));
-    return fleetAnswer(ctx.db, role, trackerId, ctx.now());
+    return ctx.whenFree(() => fleetAnswer(ctx.db, role, trackerId, ctx.now()));
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './app.ts';
-import type { Db } from './db.ts';
+import { type Db, prepared } from './db.ts';
 import { getSetting, legalRequired } from './settings.ts';
 import { optionalQueryText, requireObject, requireText, requireTrackerId } from './validate.ts';
 import { isVersionAllowed } from './versions.ts';
@@ -32,12 +32,11 @@ function currentVersions(db: Db): LegalVersions {
 /** True when this tracker once accepted exactly the three current document versions. */
 export function hasAcceptedCurrent(db: Db, trackerId: string): boolean {
   const v = currentVersions(db);
-  const row = db
-    .prepare(
-      `SELECT 1 FROM legal_acceptances WHERE tracker_id = ? AND privacy_policy_version = ?
+  const row = prepared(
+    db,
+    `SELECT 1 FROM legal_acceptances WHERE tracker_id = ? AND privacy_policy_version = ?
          AND terms_version = ? AND location_notice_version = ? LIMIT 1`,
-    )
-    .get(trackerId, v.privacy_policy_version, v.terms_version, v.location_notice_version);
+  ).get(trackerId, v.privacy_policy_version, v.terms_version, v.location_notice_version);
   return row !== undefined;
 }
 
@@ -62,12 +61,13 @@ export function registerLegal(app: FastifyInstance, ctx: ServerContext): void {
     const body = requireObject(request.body);
     const trackerId = requireTrackerId(body.tracker_id);
     const values = ACCEPTANCE_FIELDS.map((field) => requireText(body, field));
-    ctx.db
-      .prepare(
+    await ctx.whenFree(() =>
+      prepared(
+        ctx.db,
         `INSERT INTO legal_acceptances (tracker_id, ${ACCEPTANCE_FIELDS.join(', ')}, received_at)
          VALUES (?, ${ACCEPTANCE_FIELDS.map(() => '?').join(', ')}, ?)`,
-      )
-      .run(trackerId, ...values, ctx.now().toISOString());
+      ).run(trackerId, ...values, ctx.now().toISOString()),
+    );
     return { ok: true, tracker_id: trackerId, accepted: hasAcceptedCurrent(ctx.db, trackerId) };
   });
 }

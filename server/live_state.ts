@@ -27,20 +27,26 @@
  *    "final" ("source" "last_gps_fix"), with an "lbs_sector" of source
  *    "live_state_fallback_final_position" that draws nothing; without any fix "final" is null
  *    ("source" "none") and the app keeps waiting.
- * A tracker with no record at all has no live state (the route answers 404).
+ * The answer is resolved when a record arrives and kept per tracker (table live_states), so a read
+ * is one row whatever the record held, and the state outlives the purge of old records. Towers
+ * imported later count from the tracker's next record on.
+ * A tracker with no record at all, or one that is not approved, has no live state (404).
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from './app.ts';
-import type { Db } from './db.ts';
-import { type CellEntry, type CellKey, cellKey, type GpsFix, parseIngest } from './telemetry.ts';
+import { type Db, prepared } from './db.ts';
+import { type CellKey, cellKey, type GpsFix, type IngestRecord } from './telemetry.ts';
 import { findTower } from './towers.ts';
+import { isApproved } from './trackers.ts';
 import { optionalQueryText, requireTrackerId } from './validate.ts';
 
 const EARTH_RADIUS_M = 6_371_000;
+const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
 const DEFAULT_TOWER_RANGE_M = 1000;
 const SECTOR_WIDTH_DEG = 120;
 const LEARNED_RADIUS_M = { min: 300, max: 5000 };
-const LEARNED_FIX_LIMIT = 200;
+/** A learned cell's statistics weigh about this many of its latest fixes. */
+const LEARNED_FIX_WINDOW = 200;
 
 interface Point {
   lat: number;
@@ -72,6 +78,27 @@ export interface TelemetryRow {
   body: string;
 }
 
+interface LiveStateRow {
+  record_id: number;
+  received_at: string;
+  answer: string;
+  fix_record_id: number | null;
+  fix_received_at: string | null;
+  fix_lat: number | null;
+  fix_lon: number | null;
+}
+
+interface LearnedRow {
+  samples: number;
+  ref_lat: number;
+  ref_lon: number;
+  sum_dlat: number;
+  sum_dlon: number;
+  sum_dlat2: number;
+  sum_dlon2: number;
+  sum_accuracy: number;
+}
+
 const toRad = (deg: number) => (deg * Math.PI) / 180;
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits;
 
@@ -95,32 +122,64 @@ export function bearingDegrees(from: Point, to: Point): number {
   return ((((theta * 180) / Math.PI) % 360) + 360) % 360;
 }
 
-function learnedCell(db: Db, key: CellKey, beforeId: number): LocatedCell | null {
-  const fixes = db
-    .prepare(
-      `SELECT lat, lon, accuracy_m FROM telemetry
-       WHERE gps_fix = 1 AND mcc = ? AND mnc = ? AND lac = ? AND cid = ? AND radio IS ? AND id < ?
-       ORDER BY id DESC LIMIT ?`,
-    )
-    .all(key.mcc, key.mnc, key.lac, key.cid, key.radio, beforeId, LEARNED_FIX_LIMIT) as unknown as {
-    lat: number;
-    lon: number;
-    accuracy_m: number | null;
-  }[];
-  if (fixes.length === 0) return null;
-  const mean = {
-    lat: fixes.reduce((sum, fix) => sum + fix.lat, 0) / fixes.length,
-    lon: fixes.reduce((sum, fix) => sum + fix.lon, 0) / fixes.length,
-  };
-  const spread = Math.sqrt(
-    fixes.reduce((sum, fix) => sum + distanceMetres(mean, fix) ** 2, 0) / fixes.length,
-  );
-  const accuracy = fixes.reduce((sum, fix) => sum + (fix.accuracy_m ?? 0), 0) / fixes.length;
-  const radius = Math.min(LEARNED_RADIUS_M.max, Math.max(LEARNED_RADIUS_M.min, spread + accuracy));
-  return { key, kind: 'learned', ...mean, radius: Math.round(radius), samples: fixes.length };
+const LEARNED_KEY = 'mcc = ? AND mnc = ? AND lac = ? AND cid = ? AND radio = ?';
+const learnedKey = (key: CellKey) => [key.mcc, key.mnc, key.lac, key.cid, key.radio ?? ''] as const;
+
+function learnedRow(db: Db, key: CellKey): LearnedRow | undefined {
+  return prepared(db, `SELECT * FROM learned_cells WHERE ${LEARNED_KEY}`).get(...learnedKey(key)) as
+    | LearnedRow
+    | undefined;
 }
 
-function locateCell(db: Db, key: CellKey, beforeId: number): LocatedCell | null {
+/** The cell's position learned from the GPS fixes seen with it: their mean, and their spread. */
+function learnedCell(db: Db, key: CellKey): LocatedCell | null {
+  const row = learnedRow(db, key);
+  if (!row || row.samples <= 0) return null;
+  const n = row.samples;
+  const dLat = row.sum_dlat / n;
+  const dLon = row.sum_dlon / n;
+  const mean = { lat: row.ref_lat + dLat, lon: row.ref_lon + dLon };
+  // Root mean square distance from the mean, on the local plane (fixes of one cell lie close).
+  const varLat = Math.max(0, row.sum_dlat2 / n - dLat ** 2);
+  const varLon = Math.max(0, row.sum_dlon2 / n - dLon ** 2);
+  const spread = METRES_PER_DEGREE * Math.sqrt(varLat + varLon * Math.cos(toRad(mean.lat)) ** 2);
+  const accuracy = row.sum_accuracy / n;
+  const radius = Math.min(LEARNED_RADIUS_M.max, Math.max(LEARNED_RADIUS_M.min, spread + accuracy));
+  return { key, kind: 'learned', ...mean, radius: Math.round(radius), samples: Math.round(n) };
+}
+
+/** Adds a fix to its serving cell's statistics; past the window older fixes weigh less and less. */
+function learn(db: Db, key: CellKey, fix: GpsFix): void {
+  const row = learnedRow(db, key);
+  const accuracy = fix.accuracy_m ?? 0;
+  if (!row) {
+    prepared(
+      db,
+      `INSERT INTO learned_cells (radio, mcc, mnc, lac, cid, samples, ref_lat, ref_lon, sum_dlat, sum_dlon,
+                                  sum_dlat2, sum_dlon2, sum_accuracy)
+       VALUES (?, ?, ?, ?, ?, 1, ?, ?, 0, 0, 0, 0, ?)`,
+    ).run(key.radio ?? '', key.mcc, key.mnc, key.lac, key.cid, fix.lat, fix.lon, accuracy);
+    return;
+  }
+  const keep = row.samples >= LEARNED_FIX_WINDOW ? (LEARNED_FIX_WINDOW - 1) / row.samples : 1;
+  const dLat = fix.lat - row.ref_lat;
+  const dLon = fix.lon - row.ref_lon;
+  prepared(
+    db,
+    `UPDATE learned_cells SET samples = ?, sum_dlat = ?, sum_dlon = ?, sum_dlat2 = ?, sum_dlon2 = ?,
+       sum_accuracy = ? WHERE ${LEARNED_KEY}`,
+  ).run(
+    row.samples * keep + 1,
+    row.sum_dlat * keep + dLat,
+    row.sum_dlon * keep + dLon,
+    row.sum_dlat2 * keep + dLat ** 2,
+    row.sum_dlon2 * keep + dLon ** 2,
+    row.sum_accuracy * keep + accuracy,
+    ...learnedKey(key),
+  );
+}
+
+function locateCell(db: Db, key: CellKey): LocatedCell | null {
   const tower = findTower(db, key);
   if (tower) {
     return {
@@ -132,27 +191,12 @@ function locateCell(db: Db, key: CellKey, beforeId: number): LocatedCell | null 
       samples: tower.samples,
     };
   }
-  return learnedCell(db, key, beforeId);
-}
-
-function servingOf(row: TelemetryRow): CellKey | null {
-  const { radio, mcc, mnc, lac, cid } = row;
-  return mcc === null || mnc === null || lac === null || cid === null ? null : { radio, mcc, mnc, lac, cid };
-}
-
-/** The cells of a stored body, read again with the ingest rules; a body they refuse gives none. */
-function storedCells(body: string): CellEntry[] {
-  try {
-    return parseIngest(JSON.parse(body)).cells;
-  } catch {
-    return [];
-  }
+  return learnedCell(db, key);
 }
 
 export const cellLabel = (key: CellKey) => `${key.radio ?? '?'} ${key.mcc}-${key.mnc}-${key.lac}-${key.cid}`;
 const sameCell = (a: CellKey, b: CellKey) =>
   a.mcc === b.mcc && a.mnc === b.mnc && a.lac === b.lac && a.cid === b.cid && a.radio === b.radio;
-
 /** The LBS sector object of a located cell, aimed at the device point. */
 function sectorOf(cell: LocatedCell, device: Point): Record<string, unknown> {
   const base = {
@@ -199,58 +243,55 @@ function sectorOf(cell: LocatedCell, device: Point): Record<string, unknown> {
 }
 
 export function lastRecords(db: Db, trackerId: string, limit: number): TelemetryRow[] {
-  return db
-    .prepare('SELECT * FROM telemetry WHERE tracker_id = ? ORDER BY id DESC LIMIT ?')
-    .all(trackerId, limit) as unknown as TelemetryRow[];
+  return prepared(db, 'SELECT * FROM telemetry WHERE tracker_id = ? ORDER BY id DESC LIMIT ?').all(
+    trackerId,
+    limit,
+  ) as unknown as TelemetryRow[];
 }
 
 function obdAlert(db: Db, trackerId: string): Record<string, unknown> | null {
-  const row = db
-    .prepare('SELECT title, reason, set_at FROM obd_alerts WHERE tracker_id = ?')
-    .get(trackerId) as { title: string; reason: string; set_at: string } | undefined;
+  const row = prepared(db, 'SELECT title, reason, set_at FROM obd_alerts WHERE tracker_id = ?').get(
+    trackerId,
+  ) as { title: string; reason: string; set_at: string } | undefined;
   return row ? { active: true, title: row.title, reason: row.reason, set_at: row.set_at } : null;
 }
 
-/** The live state answer, or undefined when the tracker has sent nothing yet. */
-export function resolveLiveState(db: Db, trackerId: string): Record<string, unknown> | undefined {
-  const [last] = lastRecords(db, trackerId, 1);
-  if (!last) return undefined;
-  const serving = servingOf(last);
+/** The answer for a new record (without the OBD alert, which is read with the answer). */
+function resolveRecord(
+  db: Db,
+  record: IngestRecord,
+  recordId: number,
+  receivedAt: string,
+  previous: LiveStateRow | undefined,
+): Record<string, unknown> {
+  const { serving, fix } = record;
   const cells: CellKey[] = serving ? [serving] : [];
-  for (const entry of storedCells(last.body)) {
+  for (const entry of record.cells) {
     const key = cellKey(entry);
     if (key && !cells.some((known) => sameCell(known, key))) cells.push(key);
   }
-
   const common = {
-    tracker_id: trackerId,
-    updated_at: last.received_at,
-    last_seen: last.received_at,
-    obd_alert: obdAlert(db, trackerId),
-    record_id: last.id,
+    tracker_id: record.trackerId,
+    updated_at: receivedAt,
+    last_seen: receivedAt,
+    record_id: recordId,
+    cells_count: record.cells.length,
   };
 
-  if (last.gps_fix === 1 && last.lat !== null && last.lon !== null) {
-    const fix: GpsFix = {
-      lat: last.lat,
-      lon: last.lon,
-      accuracy_m: last.accuracy_m,
-      speed_kmh: last.speed_kmh,
-      heading: last.heading,
-    };
-    const located = serving ? locateCell(db, serving, last.id) : null;
+  if (fix) {
+    const located = serving ? locateCell(db, serving) : null;
     return {
       ...common,
       final: { lat: fix.lat, lon: fix.lon },
       gps: fix,
       heading: fix.heading,
       source: 'gps',
-      resolved_tracker_lookup: `record ${last.id}: gps fix${located ? `; serving cell ${cellLabel(located.key)} (${located.kind})` : ''}`,
+      resolved_tracker_lookup: `record ${recordId}: gps fix${located ? `; serving cell ${cellLabel(located.key)} (${located.kind})` : ''}`,
       lbs_sector: located ? sectorOf(located, fix) : null,
     };
   }
 
-  const located = cells.map((key) => locateCell(db, key, last.id)).filter((cell) => cell !== null);
+  const located = cells.map((key) => locateCell(db, key)).filter((cell) => cell !== null);
   const first = located[0];
   if (first) {
     const final = {
@@ -264,26 +305,23 @@ export function resolveLiveState(db: Db, trackerId: string): Record<string, unkn
       gps: null,
       heading: null,
       source: located.length === 1 ? 'lbs_single_cell' : 'lbs_multi_cell',
-      resolved_tracker_lookup: `record ${last.id}: no gps fix; ${located.length} of ${cells.length} cells located: ${names}`,
+      resolved_tracker_lookup: `record ${recordId}: no gps fix; ${located.length} of ${cells.length} cells located: ${names}`,
       lbs_sector: sectorOf(first, final),
     };
   }
 
-  const earlier = db
-    .prepare(
-      'SELECT id, lat, lon FROM telemetry WHERE tracker_id = ? AND gps_fix = 1 ORDER BY id DESC LIMIT 1',
-    )
-    .get(trackerId) as { id: number; lat: number; lon: number } | undefined;
-  const unlocated = `record ${last.id}: no gps fix; none of ${cells.length} cells located`;
-  if (earlier) {
-    const final = { lat: earlier.lat, lon: earlier.lon };
+  const unlocated = `record ${recordId}: no gps fix; none of ${cells.length} cells located`;
+  if (previous?.fix_lat != null && previous.fix_lon != null) {
+    const final = { lat: previous.fix_lat, lon: previous.fix_lon };
     return {
       ...common,
+      // The position is as old as the record that carried the fix; "last_seen" stays this record's.
+      updated_at: previous.fix_received_at,
       final,
       gps: null,
       heading: null,
       source: 'last_gps_fix',
-      resolved_tracker_lookup: `${unlocated}; last gps fix of record ${earlier.id}`,
+      resolved_tracker_lookup: `${unlocated}; last gps fix of record ${previous.fix_record_id}`,
       lbs_sector: { source: 'live_state_fallback_final_position', center: final, device_point: final },
     };
   }
@@ -298,21 +336,70 @@ export function resolveLiveState(db: Db, trackerId: string): Record<string, unkn
   };
 }
 
+/**
+ * Brings the tracker's live state up to date with a record just stored (in the record's
+ * transaction), and teaches the serving cell the record's fix after using what was known before.
+ */
+export function applyRecord(db: Db, record: IngestRecord, recordId: number, receivedAt: string): void {
+  const previous = prepared(db, 'SELECT * FROM live_states WHERE tracker_id = ?').get(record.trackerId) as
+    | LiveStateRow
+    | undefined;
+  const answer = resolveRecord(db, record, recordId, receivedAt, previous);
+  const { fix } = record;
+  prepared(
+    db,
+    `INSERT INTO live_states (tracker_id, record_id, received_at, answer, fix_record_id, fix_received_at,
+                              fix_lat, fix_lon)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (tracker_id) DO UPDATE SET record_id = excluded.record_id,
+       received_at = excluded.received_at, answer = excluded.answer, fix_record_id = excluded.fix_record_id,
+       fix_received_at = excluded.fix_received_at, fix_lat = excluded.fix_lat, fix_lon = excluded.fix_lon`,
+  ).run(
+    record.trackerId,
+    recordId,
+    receivedAt,
+    JSON.stringify(answer),
+    fix ? recordId : (previous?.fix_record_id ?? null),
+    fix ? receivedAt : (previous?.fix_received_at ?? null),
+    fix ? fix.lat : (previous?.fix_lat ?? null),
+    fix ? fix.lon : (previous?.fix_lon ?? null),
+  );
+  if (fix && record.serving) learn(db, record.serving, fix);
+}
+
+/** The live state answer as JSON text, or undefined when the tracker has sent nothing yet. */
+export function liveStateText(db: Db, trackerId: string): string | undefined {
+  const row = prepared(db, 'SELECT answer FROM live_states WHERE tracker_id = ?').get(trackerId) as
+    | { answer: string }
+    | undefined;
+  if (!row) return undefined;
+  return `${row.answer.slice(0, -1)},"obd_alert":${JSON.stringify(obdAlert(db, trackerId))}}`;
+}
+
+/** The live state answer, or undefined when the tracker has sent nothing yet. */
+export function resolveLiveState(db: Db, trackerId: string): Record<string, unknown> | undefined {
+  const text = liveStateText(db, trackerId);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
 export function registerLiveState(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/app_tracker/live_state', async (request, reply: FastifyReply) => {
     const trackerId = requireTrackerId(optionalQueryText(request.query, 'tracker_id'));
-    const answer = resolveLiveState(ctx.db, trackerId);
-    if (!answer) {
+    // A tracker that is not approved has no live state, whatever it may have sent before.
+    const approved = await ctx.whenFree(() => isApproved(ctx.db, trackerId, ctx.now()));
+    const answer = approved ? liveStateText(ctx.db, trackerId) : undefined;
+    if (answer === undefined) {
       reply.code(404);
-      return { error: 'no telemetry received from this tracker yet', tracker_id: trackerId };
+      return { error: 'no live state for this tracker', tracker_id: trackerId };
     }
-    return answer;
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 }
 
 /** The operator's alert for a tracker's banner; setting it again replaces the earlier one. */
 export function setObdAlert(db: Db, trackerId: string, title: string, reason: string, now: Date): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO obd_alerts (tracker_id, title, reason, set_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (tracker_id) DO UPDATE SET title = excluded.title, reason = excluded.reason,
        set_at = excluded.set_at`,
@@ -320,5 +407,5 @@ export function setObdAlert(db: Db, trackerId: string, title: string, reason: st
 }
 
 export function clearObdAlert(db: Db, trackerId: string): boolean {
-  return db.prepare('DELETE FROM obd_alerts WHERE tracker_id = ?').run(trackerId).changes > 0;
+  return prepared(db, 'DELETE FROM obd_alerts WHERE tracker_id = ?').run(trackerId).changes > 0;
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
-import { buildServer } from './app.ts';
+import { buildServer, type ServerLimits } from './app.ts';
 import { dataDirFromEnv, REPO_ROOT } from './paths.ts';
+import { publicOriginProblem } from './public_origin.ts';
 import { parseAutoApprove, parseOnOff } from './settings.ts';
 
 const env = process.env;
@@ -24,6 +25,23 @@ if (env.VELMORA_AUTO_APPROVE_SECONDS !== undefined && env.VELMORA_AUTO_APPROVE_S
   autoApproveSeconds = value === 'off' ? null : Number(value);
 }
 
+/** A whole-number setting from the environment, or the default; anything else stops the start. */
+function wholeNumberSetting(name: string, min: number): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) {
+    console.error(`${name} must be a whole number of at least ${min}, not "${text}"`);
+    process.exit(2);
+  }
+  return value;
+}
+const limits: Partial<ServerLimits> = {};
+const ingestPerMinute = wholeNumberSetting('VELMORA_INGEST_PER_MINUTE', 1);
+if (ingestPerMinute !== undefined) limits.ingestPerMinute = ingestPerMinute;
+const maxConnections = wholeNumberSetting('VELMORA_MAX_CONNECTIONS', 1);
+if (maxConnections !== undefined) limits.maxConnections = maxConnections;
+
 // A demo setting, like the one above: unset leaves the stored value alone.
 let fleetDemoSameReseller: boolean | undefined;
 const fleetDemo = env.VELMORA_FLEET_DEMO_SAME_RESELLER;
@@ -41,11 +59,18 @@ const hostInUrl = host.includes(':') ? `[${host}]` : host;
 const configuredOrigin =
   env.VELMORA_PUBLIC_ORIGIN || (port === 0 ? undefined : `http://${hostInUrl}:${port}`);
 
+const originProblem = publicOriginProblem(host, configuredOrigin);
+if (originProblem) {
+  console.error(originProblem);
+  process.exit(2);
+}
+
 const app = buildServer({
   dataDir: dataDirFromEnv(),
   staticDir: path.resolve(env.VELMORA_STATIC_DIR || path.join(REPO_ROOT, 'dist')),
   publicOrigin: configuredOrigin,
   autoApproveSeconds,
+  limits,
   fleetDemoSameReseller,
 });
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Db } from './db.ts';
+import { type Db, prepared } from './db.ts';
 import { apkDir } from './static.ts';
 
 export interface Release {
@@ -46,7 +46,8 @@ export function publishRelease(
     copyFileSync(apkFile, path.join(folder, apkName), constants.COPYFILE_EXCL);
   }
   try {
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO app_versions (version, build, update_code, date, apk_file, published_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(release.version, release.build, release.updateCode, release.date, apkName, now.toISOString());

@@ -6,7 +6,7 @@ import { BadRequest, optionalQueryText, requireObject, requireText, requireTrack
 export function registerRegistry(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/app_registry/status', async (request) => {
     const trackerId = requireTrackerId(optionalQueryText(request.query, 'tracker_id'));
-    return readStatus(ctx.db, trackerId, ctx.now());
+    return ctx.whenFree(() => readStatus(ctx.db, trackerId, ctx.now()));
   });
 
   app.post('/api/app_registry/request', async (request, reply) => {
@@ -14,7 +14,7 @@ export function registerRegistry(app: FastifyInstance, ctx: ServerContext): void
     const trackerId = requireTrackerId(body.tracker_id);
     const details = {} as RequestDetails;
     for (const field of REQUEST_FIELDS) details[field] = requireText(body, field);
-    const outcome = submitRequest(ctx.db, trackerId, details, ctx.now());
+    const outcome = await ctx.whenFree(() => submitRequest(ctx.db, trackerId, details, ctx.now()));
     if (outcome.created) {
       reply.code(201);
       return { ok: true, duplicate: false, ...outcome.status };
@@ -26,9 +26,9 @@ export function registerRegistry(app: FastifyInstance, ctx: ServerContext): void
     const body = requireObject(request.body);
     const trackerId = requireTrackerId(body.tracker_id);
     if (body.activate !== true) throw new BadRequest('activate must be true');
-    const status = activate(ctx.db, trackerId, ctx.now());
+    const status = await ctx.whenFree(() => activate(ctx.db, trackerId, ctx.now()));
     if (!status) {
-      const current = readStatus(ctx.db, trackerId, ctx.now());
+      const current = await ctx.whenFree(() => readStatus(ctx.db, trackerId, ctx.now()));
       reply.code(409);
       return { error: 'tracker is not approved', ...current };
     }

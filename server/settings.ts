@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import { type Db, prepared } from './db.ts';
 
 export const SETTING_DEFAULTS = {
   minimum_app_version: '1.0.0',
@@ -8,6 +8,8 @@ export const SETTING_DEFAULTS = {
   require_legal_acceptance: 'on',
   // Seconds after a request at which it is approved as a trial; "off" disables.
   auto_approve_seconds: 'off',
+  // Days telemetry records are kept before they are purged.
+  retention_days: '7',
   // Demo only: fleet-wide roles of the fleet list also see the trackers of the same reseller code.
   fleet_demo_same_reseller: 'off',
 } as const;
@@ -21,14 +23,15 @@ export function isSettingKey(key: string): key is SettingKey {
 // Read from the database on every call: the admin command line changes settings in the same
 // file while the server runs, so a cached copy would go stale.
 export function getSetting(db: Db, key: SettingKey): string {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+  const row = prepared(db, 'SELECT value FROM settings WHERE key = ?').get(key) as
     | { value: string }
     | undefined;
   return row ? row.value : SETTING_DEFAULTS[key];
 }
 
 export function setSetting(db: Db, key: SettingKey, value: string, now: Date = new Date()): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
   ).run(key, value, now.toISOString());

@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { MIGRATIONS, openDatabase, schemaVersion } from './db.ts';
+import { DATABASE_FILE, MIGRATIONS, openDatabase, schemaVersion } from './db.ts';
 import { apkDir, resolveUnder } from './static.ts';
 import { useServer } from './test_support.ts';
 
@@ -69,6 +70,15 @@ describe('built app', () => {
     expect(await response.text()).toContain(text);
   });
 
+  it('sends the hardening headers of a web site with the app, not with the API', async () => {
+    const page = await get('/');
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(page.headers.get('content-security-policy')).toBeNull();
+    const api = await get('/api/app_registry/status?tracker_id=T1', 'application/json');
+    expect(api.headers.get('x-frame-options')).toBeNull();
+  });
+
   it('answers 404 for a missing file that is not a page, and JSON 404 under /api/', async () => {
     expect((await get('/assets/missing.js', '*/*')).status).toBe(404);
     const api = await get('/api/nothing', 'application/json');
@@ -123,6 +133,41 @@ describe('database', () => {
       second.close();
     } finally {
       rmSync(path.dirname(path.dirname(dataDir)), { recursive: true, force: true });
+    }
+  });
+
+  it('learns the cells of the records an older database already holds', () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-db-'));
+    try {
+      const old = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
+      old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+      MIGRATIONS.slice(0, 3).forEach((step, i) => {
+        old.exec(step);
+        old.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(i + 1, '2026-01-01T00:00:00Z');
+      });
+      const insert = old.prepare(
+        `INSERT INTO telemetry (tracker_id, received_at, gps_fix, lat, lon, accuracy_m, radio, mcc, mnc, lac,
+                                cid, cells_count, body)
+         VALUES ('T1', '2026-01-01T00:00:00Z', ?, ?, ?, 20, 'LTE', 244, 91, 4001, 5005, 1, '{}')`,
+      );
+      for (const [fix, lat] of [
+        [1, 60.3],
+        [1, 60.302],
+        [0, null],
+      ] as const)
+        insert.run(fix, lat, fix ? 25.0 : null);
+      old.close();
+      const db = openDatabase(dataDir);
+      const learned = db.prepare('SELECT * FROM learned_cells').all();
+      expect(learned).toEqual([
+        expect.objectContaining({ radio: 'LTE', cid: 5005, samples: 2, sum_accuracy: 40 }),
+      ]);
+      const row = learned[0] as { ref_lat: number; sum_dlat2: number };
+      expect(row.ref_lat).toBeCloseTo(60.301, 9);
+      expect(row.sum_dlat2).toBeCloseTo(2 * 0.001 ** 2, 12);
+      db.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

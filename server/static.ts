@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './app.ts';
-import type { Db } from './db.ts';
+import { type Db, prepared } from './db.ts';
 
 export const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
 
@@ -18,11 +18,10 @@ export interface PublishedVersion {
 
 /** The newest published row; publishing only ever inserts, so the highest id wins. */
 export function latestVersion(db: Db): PublishedVersion | undefined {
-  return db
-    .prepare(
-      'SELECT version, build, update_code, date, apk_file, published_at FROM app_versions ORDER BY id DESC LIMIT 1',
-    )
-    .get() as PublishedVersion | undefined;
+  return prepared(
+    db,
+    'SELECT version, build, update_code, date, apk_file, published_at FROM app_versions ORDER BY id DESC LIMIT 1',
+  ).get() as PublishedVersion | undefined;
 }
 
 /** Published packages live in the data dir, never in the built app, so a rebuild cannot lose them. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from './admin_commands.ts';
 import { bearingDegrees } from './live_state.ts';
-import { fakeClock, getJson, postJson, useServer } from './test_support.ts';
+import { enrol, fakeClock, getJson, postJson, useServer } from './test_support.ts';
 
 interface Fix {
   lat: number;
@@ -86,7 +86,16 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('telemetry ingest and live state', () => {
   const s = useServer({ now: clock.now });
-  const ingest = (body: unknown) => postJson(`${s.url}/api/app_tracker/ingest`, body);
+  // Only approved trackers report: every tracker these tests name is approved first.
+  const enrolled = new Set<string>();
+  const ingest = (body: unknown) => {
+    const id = (body as { tracker_id?: unknown } | null)?.tracker_id;
+    if (typeof id === 'string' && id.length <= 128 && !enrolled.has(id)) {
+      enrol(s.db, id);
+      enrolled.add(id);
+    }
+    return postJson(`${s.url}/api/app_tracker/ingest`, body);
+  };
   const liveState = (id: string) =>
     getJson(`${s.url}/api/app_tracker/live_state?tracker_id=${encodeURIComponent(id)}`);
   const stored = (id: string) =>
@@ -105,26 +114,7 @@ describe('telemetry ingest and live state', () => {
   it.each([
     ['missing tracker_id', { ...valid, tracker_id: undefined }, 'tracker_id is required'],
     ['tracker_id too long', { ...valid, tracker_id: 'x'.repeat(129) }, 'at most 128'],
-    ['lat out of range', { ...valid, gps: { ...valid.gps, lat: 91 } }, 'gps.lat'],
-    ['lon out of range', { ...valid, gps: { ...valid.gps, lon: -180.5 } }, 'gps.lon'],
-    ['heading a text', { ...valid, gps: { ...valid.gps, heading: '90' } }, 'gps.heading'],
-    ['fix without position', { ...valid, gps: { ...valid.gps, lat: null } }, 'required with a fix'],
-    ['gps not an object', { ...valid, gps: [1, 2] }, 'gps must be an object'],
-    ['cellular flag a text', { ...valid, cellular: { sim_present: 'yes' } }, 'cellular.sim_present'],
-    ['lbs_cells not a list', { ...valid, lbs_cells: { cid: 1 } }, 'lbs_cells must be an array'],
-    [
-      'too many lbs_cells',
-      { ...valid, lbs_cells: Array.from({ length: 65 }, (_, i) => cell(i)) },
-      'at most 64',
-    ],
-    [
-      'an lbs_cells entry too big',
-      { ...valid, lbs_cells: [cell(1, { note: 'x'.repeat(2100) })] },
-      '2048 bytes',
-    ],
-    ['an lbs_cells entry not an object', { ...valid, lbs_cells: [42] }, 'lbs_cells[0] must be an object'],
-    ['a cell id with letters', { ...valid, lbs_cells: [cell('12a')] }, 'lbs_cells[0].cid'],
-    ['lbs_primary a list', { ...valid, lbs_primary: [] }, 'lbs_primary must be an object'],
+    ['tracker_id a number', { ...valid, tracker_id: 7 }, 'tracker_id must be a string'],
     ['body an array', [valid], 'body must be a JSON object'],
   ])('%s -> 400, nothing stored', async (_name, body, message) => {
     const response = await ingest(body);
@@ -132,16 +122,98 @@ describe('telemetry ingest and live state', () => {
     expect(stored(BAD)).toBe(0);
   });
 
+  const storedRecord = (id: string) =>
+    s.db.prepare('SELECT * FROM telemetry WHERE tracker_id = ? ORDER BY id DESC').get(id) as {
+      gps_fix: number;
+      lat: number | null;
+      cid: number | null;
+      cells_count: number;
+      unreadable_count: number;
+      body: string;
+    };
+  const gps = valid.gps as Record<string, unknown>;
+  // Values real phones send that the back end cannot read: each is skipped and counted, and the rest
+  // of the record (the GPS fix above all) is kept.
+  it.each([
+    ['mcc of Android\'s "unknown"', { lbs_cells: [cell(1001, { mcc: 2147483647 })] }, ['lbs_cells[0].mcc']],
+    ['mnc of Android\'s "unknown"', { lbs_primary: cell(1001, { mnc: 2147483647 }) }, ['lbs_primary.mnc']],
+    ['lac and cid -1', { lbs_cells: [cell(-1, { lac: -1 })] }, ['lbs_cells[0].lac', 'lbs_cells[0].cid']],
+    ['cid with letters', { lbs_cells: [cell('12a')] }, ['lbs_cells[0].cid']],
+    ['rssi as text', { lbs_cells: [cell(1001, { rssi: '-85' })] }, ['lbs_cells[0].rssi']],
+    ['serving as text', { lbs_cells: [cell(1001, { serving: 'true' })] }, ['lbs_cells[0].serving']],
+    [
+      'subscription_id as text',
+      { cellular: { ...valid.cellular, subscription_id: '1' } },
+      ['cellular.subscription_id'],
+    ],
+    ['a cellular flag as text', { cellular: { sim_present: 'yes' } }, ['cellular.sim_present']],
+    ['heading as text', { gps: { ...gps, heading: '90' } }, ['gps.heading']],
+    ['an lbs_cells entry not an object', { lbs_cells: [42, cell(1001)] }, ['lbs_cells[0]']],
+    ['an lbs_cells entry too big', { lbs_cells: [cell(1, { note: 'x'.repeat(2100) })] }, ['lbs_cells[0]']],
+    ['lbs_cells not a list', { lbs_cells: { cid: 1 } }, ['lbs_cells']],
+    ['lbs_primary a list', { lbs_primary: [] }, ['lbs_primary']],
+    ['a text member too long', { vehicle_name: 'v'.repeat(201) }, ['vehicle_name']],
+    ['65 cells', { lbs_cells: Array.from({ length: 65 }, (_, i) => cell(i)) }, ['lbs_cells[64]']],
+  ])('%s: stored with the fix, the value skipped and counted', async (_name, change, skipped) => {
+    const id = `T-ODD-${skipped.join('-')}`;
+    const response = await ingest({ ...valid, tracker_id: id, ...change });
+    expect(response).toMatchObject({ status: 200, body: { ok: true, unreadable: skipped.length } });
+    const row = storedRecord(id);
+    expect(row).toMatchObject({ gps_fix: 1, lat: 60.17, unreadable_count: skipped.length });
+    expect(JSON.parse(row.body)).toMatchObject({ unreadable: skipped, unreadable_count: skipped.length });
+    expect((await liveState(id)).body).toMatchObject({ source: 'gps', final: { lat: 60.17, lon: 24.94 } });
+  });
+
+  it.each([
+    ['lat out of range', { lat: 91 }, ['gps.lat']],
+    ['lon out of range', { lon: -180.5 }, ['gps.lon']],
+    ['a fix without its position', { lat: null }, []],
+    ['gps_available as text', { gps_available: 'true' }, ['gps.gps_available']],
+  ])('%s: stored without a fix', async (_name, change, skipped) => {
+    const id = `T-NOFIX-${_name}`;
+    const response = await ingest({ ...valid, tracker_id: id, gps: { ...gps, ...change } });
+    expect(response).toMatchObject({ status: 200, body: { unreadable: skipped.length } });
+    expect(storedRecord(id)).toMatchObject({ gps_fix: 0, lat: null, cid: 1001 });
+  });
+
+  it('reads a cell id beyond 2^53 from its digits, never as a rounded neighbour', async () => {
+    const id = 'T-NR-UNKNOWN';
+    // 2^63-1, Android's "unavailable" NR cell id, would round to 2^63 as a JavaScript number.
+    const raw = JSON.stringify({ ...valid, tracker_id: id, lbs_cells: [cell(1001), cell(7)] }).replace(
+      '"cid":7',
+      '"cid":9223372036854775807',
+    );
+    enrol(s.db, id);
+    const response = await postJson(`${s.url}/api/app_tracker/ingest`, null, { raw });
+    expect(response).toMatchObject({ status: 200, body: { unreadable: 1 } });
+    const row = storedRecord(id);
+    expect(row).toMatchObject({ gps_fix: 1, cid: 1001, cells_count: 2 });
+    expect(JSON.parse(row.body)).toMatchObject({
+      unreadable: ['lbs_cells[1].cid'],
+      lbs_cells: [{ cid: 1001 }, { cid: null }],
+    });
+  });
+
   it('stores a valid record with the receive time', async () => {
     const body = record('T-STORE', null, [cell('1002', { serving: true }), cell(77)]);
-    const response = await ingest(body);
+    const response = await ingest({ ...body, extra: 'x'.repeat(100_000), gps: { ...body.gps, junk: [1] } });
     expect(response).toEqual({
       status: 200,
-      body: { ok: true, id: expect.any(Number), received_at: clock.now().toISOString() },
+      body: { ok: true, id: expect.any(Number), received_at: clock.now().toISOString(), unreadable: 0 },
     });
     const row = s.db.prepare('SELECT * FROM telemetry WHERE tracker_id = ?').get('T-STORE');
     expect(row).toMatchObject({ gps_fix: 0, lat: null, radio: 'LTE', mcc: 244, cid: 1002, cells_count: 2 });
-    expect(JSON.parse((row as { body: string }).body)).toEqual(body);
+    // What the contract defines is kept, in its documented form; members outside it are dropped.
+    const kept = JSON.parse((row as { body: string }).body);
+    expect(kept).toEqual({
+      ...body,
+      lbs_cells: [
+        { radio: 'LTE', mcc: 244, mnc: 91, lac: 4001, cid: 1002, rssi: -85, serving: true },
+        { radio: 'LTE', mcc: 244, mnc: 91, lac: 4001, cid: 77, rssi: -85, serving: false },
+      ],
+      unreadable: [],
+      unreadable_count: 0,
+    });
   });
 
   it('answers 404 before any record and 400 without a tracker id', async () => {
@@ -238,10 +310,13 @@ describe('telemetry ingest and live state', () => {
 
   it('falls back to the last fix, drawing nothing, and has no position without any fix', async () => {
     await ingest(record('T-FALLBACK', { lat: 61.0, lon: 25.5 }));
+    const fixedAt = clock.now().toISOString();
     clock.advance(10);
     await ingest(record('T-FALLBACK', null, [cell(9999)]));
     expect((await liveState('T-FALLBACK')).body).toMatchObject({
       source: 'last_gps_fix',
+      updated_at: fixedAt,
+      last_seen: clock.now().toISOString(),
       final: { lat: 61.0, lon: 25.5 },
       lbs_sector: { source: 'live_state_fallback_final_position' },
     });

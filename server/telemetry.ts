@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './app.ts';
-import type { Db } from './db.ts';
-import { BadRequest, MAX_TEXT, requireObject, requireTrackerId } from './validate.ts';
+import { type Db, prepared } from './db.ts';
+import { MAX_TEXT, requireObject, requireTrackerId } from './validate.ts';
 
 export const MAX_LBS_CELLS = 64;
 export const MAX_CELL_BYTES = 2048;
+/** At most this many names of unreadable values are kept with a record (all are counted). */
+export const MAX_UNREADABLE_NAMES = 32;
 
 /** One radio cell as the phone reports it; ids are absent when the phone could not read them. */
 export interface CellEntry {
@@ -34,30 +36,45 @@ export interface GpsFix {
   heading: number | null;
 }
 
+/**
+ * An ingest record as it is stored: the members the app's contract defines, each read or set to
+ * null when it could not be read (named in `unreadable`); members outside the contract are dropped.
+ */
 export interface IngestRecord {
   trackerId: string;
   appVersion: string;
   fix: GpsFix | null;
   serving: CellKey | null;
   cells: CellEntry[];
+  /** Paths of the values that could not be read, at most MAX_UNREADABLE_NAMES of them. */
+  unreadable: string[];
+  unreadableCount: number;
+  /** The stored form of the record (compact JSON of the contract's members). */
+  stored: Record<string, unknown>;
 }
 
 // Upper bounds of the identifiers: 3-digit country and network codes, 32-bit area codes and
-// 36-bit cell ids (the widest, 5G NR's). Android reports "unavailable" as 2^31-1, which fits and
-// simply finds no tower.
+// 36-bit cell ids (the widest, 5G NR's). Android reports "unavailable" as 2^31-1 for area and cell
+// ids, which fits and simply finds no tower, and as 2^31-1 for the country codes and 2^63-1 for NR
+// cell ids, which do not fit and are unreadable.
 const ID_LIMITS = { mcc: 999, mnc: 999, lac: 0xffffffff, cid: 2 ** 36 - 1 } as const;
 const RADIO_ALIASES: Record<string, string> = { WCDMA: 'UMTS', TDSCDMA: 'UMTS', '5G': 'NR', '4G': 'LTE' };
+const MAX_RADIO = 16;
 
-const CELLULAR_FLAGS = [
-  'cellular_available',
-  'sim_present',
-  'multi_lbs_ready',
-  'permission_fine_location',
-  'permission_read_phone_state',
-  'phone_permission_request_result',
+const CELLULAR_MEMBERS = [
+  ['cellular_available', 'flag'],
+  ['sim_present', 'flag'],
+  ['sim_state', 'text'],
+  ['network_type', 'text'],
+  ['network_operator_name', 'text'],
+  ['subscription_id', 'integer'],
+  ['active_subscription_count', 'integer'],
+  ['service_state', 'integer'],
+  ['multi_lbs_ready', 'flag'],
+  ['permission_fine_location', 'flag'],
+  ['permission_read_phone_state', 'flag'],
+  ['phone_permission_request_result', 'flag'],
 ] as const;
-const CELLULAR_TEXTS = ['sim_state', 'network_type', 'network_operator_name'] as const;
-const CELLULAR_NUMBERS = ['subscription_id', 'active_subscription_count', 'service_state'] as const;
 const RECORD_TEXTS = [
   'imei',
   'vehicle_id',
@@ -75,72 +92,90 @@ const RECORD_TEXTS = [
   'mode',
   'app_version',
 ] as const;
+const GPS_NUMBERS = ['lat', 'lon', 'accuracy_m', 'speed_kmh', 'heading'] as const;
 
 const isPresent = (value: unknown) => value !== undefined && value !== null;
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function optionalObject(value: unknown, key: string): Record<string, unknown> | null {
-  if (!isPresent(value)) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new BadRequest(`${key} must be an object`);
-  return value as Record<string, unknown>;
-}
+/**
+ * Reads the values of one record. A value that is present but cannot be read becomes null and is
+ * noted, so one odd value from a phone never costs the rest of its record.
+ */
+class RecordReader {
+  readonly unreadable: string[] = [];
+  count = 0;
 
-function optionalNumber(source: Record<string, unknown>, key: string, where: string): number | null {
-  const value = source[key];
-  if (!isPresent(value)) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new BadRequest(`${where}.${key} must be a number or null`);
+  skip(path: string): null {
+    this.count++;
+    if (this.unreadable.length < MAX_UNREADABLE_NAMES) this.unreadable.push(path);
+    return null;
   }
-  return value;
-}
 
-function optionalText(source: Record<string, unknown>, key: string, where: string): string | null {
-  const value = source[key];
-  if (!isPresent(value)) return null;
-  if (typeof value !== 'string') throw new BadRequest(`${where}${key} must be a string`);
-  if (value.length > MAX_TEXT) throw new BadRequest(`${where}${key} must be at most ${MAX_TEXT} characters`);
-  return value;
-}
-
-function optionalFlag(source: Record<string, unknown>, key: string, where: string): void {
-  const value = source[key];
-  if (isPresent(value) && typeof value !== 'boolean')
-    throw new BadRequest(`${where}.${key} must be a boolean`);
-}
-
-/** A cell id: a whole number, or a text of digits (some radio stacks hand ids over as texts). */
-function cellId(source: Record<string, unknown>, key: keyof typeof ID_LIMITS, where: string): number | null {
-  const value = source[key];
-  if (!isPresent(value)) return null;
-  let id: number | null = null;
-  if (typeof value === 'number') id = value;
-  else if (typeof value === 'string' && /^\d{1,12}$/.test(value.trim())) id = Number(value.trim());
-  if (id === null || !Number.isSafeInteger(id) || id < 0 || id > ID_LIMITS[key]) {
-    throw new BadRequest(`${where}.${key} must be a whole number from 0 to ${ID_LIMITS[key]}`);
+  object(value: unknown, path: string): Record<string, unknown> | null {
+    if (!isPresent(value)) return null;
+    return isObject(value) ? value : this.skip(path);
   }
-  return id;
+
+  text(value: unknown, path: string, max = MAX_TEXT): string | null {
+    if (!isPresent(value)) return null;
+    return typeof value === 'string' && value.length <= max ? value : this.skip(path);
+  }
+
+  flag(value: unknown, path: string): boolean | null {
+    if (!isPresent(value)) return null;
+    return typeof value === 'boolean' ? value : this.skip(path);
+  }
+
+  number(value: unknown, path: string, min = -Infinity, max = Infinity): number | null {
+    if (!isPresent(value)) return null;
+    return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max
+      ? value
+      : this.skip(path);
+  }
+
+  integer(value: unknown, path: string): number | null {
+    if (!isPresent(value)) return null;
+    return Number.isSafeInteger(value) ? (value as number) : this.skip(path);
+  }
+
+  /**
+   * A cell id: a whole number (integers beyond 2^53 arrive from the body parser as exact bigints,
+   * so they are never rounded onto another cell's id) or a text of digits.
+   */
+  cellId(value: unknown, key: keyof typeof ID_LIMITS, path: string): number | null {
+    if (!isPresent(value)) return null;
+    let id: bigint | null = null;
+    if (typeof value === 'number' && Number.isSafeInteger(value)) id = BigInt(value);
+    else if (typeof value === 'bigint') id = value;
+    else if (typeof value === 'string' && /^\d{1,20}$/.test(value.trim())) id = BigInt(value.trim());
+    if (id === null || id < 0n || id > BigInt(ID_LIMITS[key])) return this.skip(path);
+    return Number(id);
+  }
+
+  cell(value: unknown, path: string): CellEntry | null {
+    const entry = this.object(value, path);
+    if (!entry) return null;
+    if (jsonBytes(entry) > MAX_CELL_BYTES) return this.skip(path);
+    const radioText = this.text(entry.radio, `${path}.radio`, MAX_RADIO);
+    const radio = radioText === null || radioText.trim() === '' ? null : radioText.trim().toUpperCase();
+    return {
+      radio: radio === null ? null : (RADIO_ALIASES[radio] ?? radio),
+      mcc: this.cellId(entry.mcc, 'mcc', `${path}.mcc`),
+      mnc: this.cellId(entry.mnc, 'mnc', `${path}.mnc`),
+      lac: this.cellId(entry.lac, 'lac', `${path}.lac`),
+      cid: this.cellId(entry.cid, 'cid', `${path}.cid`),
+      rssi: this.number(entry.rssi, `${path}.rssi`),
+      serving: this.flag(entry.serving, `${path}.serving`) === true,
+    };
+  }
 }
 
-export function parseCell(value: unknown, where: string): CellEntry {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new BadRequest(`${where} must be an object`);
-  }
-  if (Buffer.byteLength(JSON.stringify(value)) > MAX_CELL_BYTES) {
-    throw new BadRequest(`${where} must be at most ${MAX_CELL_BYTES} bytes as JSON`);
-  }
-  const entry = value as Record<string, unknown>;
-  const radioText = optionalText(entry, 'radio', `${where}.`);
-  if (radioText !== null && radioText.length > 16) throw new BadRequest(`${where}.radio is too long`);
-  const radio = radioText === null || radioText.trim() === '' ? null : radioText.trim().toUpperCase();
-  optionalFlag(entry, 'serving', where);
-  return {
-    radio: radio === null ? null : (RADIO_ALIASES[radio] ?? radio),
-    mcc: cellId(entry, 'mcc', where),
-    mnc: cellId(entry, 'mnc', where),
-    lac: cellId(entry, 'lac', where),
-    cid: cellId(entry, 'cid', where),
-    rssi: optionalNumber(entry, 'rssi', where),
-    serving: entry.serving === true,
-  };
+/** Size of a value as compact JSON; exact bigints count by their digits. */
+function jsonBytes(value: unknown): number {
+  return Buffer.byteLength(
+    JSON.stringify(value, (_key, v) => (typeof v === 'bigint' ? v.toString() : v)) ?? '',
+  );
 }
 
 export function cellKey(entry: CellEntry | null): CellKey | null {
@@ -159,87 +194,126 @@ export function servingCell(primary: CellEntry | null, cells: readonly CellEntry
   );
 }
 
-function parseGps(value: unknown): GpsFix | null {
-  const gps = optionalObject(value, 'gps');
-  if (!gps) return null;
-  optionalFlag(gps, 'gps_available', 'gps');
-  const lat = optionalNumber(gps, 'lat', 'gps');
-  const lon = optionalNumber(gps, 'lon', 'gps');
-  const accuracy = optionalNumber(gps, 'accuracy_m', 'gps');
-  const speed = optionalNumber(gps, 'speed_kmh', 'gps');
-  const heading = optionalNumber(gps, 'heading', 'gps');
-  if (lat !== null && (lat < -90 || lat > 90)) throw new BadRequest('gps.lat must be from -90 to 90');
-  if (lon !== null && (lon < -180 || lon > 180)) throw new BadRequest('gps.lon must be from -180 to 180');
-  if (gps.gps_available !== true) return null;
-  if (lat === null || lon === null) throw new BadRequest('gps.lat and gps.lon are required with a fix');
-  return { lat, lon, accuracy_m: accuracy, speed_kmh: speed, heading };
+function readGps(reader: RecordReader, value: unknown) {
+  const gps = reader.object(value, 'gps');
+  const available = reader.flag(gps?.gps_available, 'gps.gps_available');
+  const limits = { lat: 90, lon: 180 } as Record<string, number>;
+  const numbers = Object.fromEntries(
+    GPS_NUMBERS.map((key) => [
+      key,
+      reader.number(gps?.[key], `gps.${key}`, -(limits[key] ?? Infinity), limits[key]),
+    ]),
+  ) as Record<(typeof GPS_NUMBERS)[number], number | null>;
+  const { lat, lon, accuracy_m, speed_kmh, heading } = numbers;
+  const fix: GpsFix | null =
+    available === true && lat !== null && lon !== null ? { lat, lon, accuracy_m, speed_kmh, heading } : null;
+  return { fix, block: { gps_available: fix !== null, ...numbers } };
 }
 
-function checkCellular(value: unknown): void {
-  const cellular = optionalObject(value, 'cellular');
-  if (!cellular) return;
-  for (const key of CELLULAR_FLAGS) optionalFlag(cellular, key, 'cellular');
-  for (const key of CELLULAR_TEXTS) optionalText(cellular, key, 'cellular.');
-  for (const key of CELLULAR_NUMBERS) optionalNumber(cellular, key, 'cellular');
-}
-
-/** Validates an ingest record completely before anything is stored. */
+/**
+ * Reads an ingest record. Only a body that is not an object and a missing or malformed tracker id
+ * are refused (BadRequest); every other value that cannot be read is skipped and counted.
+ */
 export function parseIngest(body: unknown): IngestRecord {
   const record = requireObject(body);
   const trackerId = requireTrackerId(record.tracker_id);
-  for (const key of RECORD_TEXTS) optionalText(record, key, '');
-  const fix = parseGps(record.gps);
-  checkCellular(record.cellular);
-  optionalObject(record.obd, 'obd');
-  const primary = isPresent(record.lbs_primary) ? parseCell(record.lbs_primary, 'lbs_primary') : null;
-  const rawCells = record.lbs_cells ?? [];
-  if (!Array.isArray(rawCells)) throw new BadRequest('lbs_cells must be an array');
-  if (rawCells.length > MAX_LBS_CELLS)
-    throw new BadRequest(`lbs_cells must hold at most ${MAX_LBS_CELLS} cells`);
-  const cells = rawCells.map((cell, i) => parseCell(cell, `lbs_cells[${i}]`));
+  const reader = new RecordReader();
+  const texts = Object.fromEntries(RECORD_TEXTS.map((key) => [key, reader.text(record[key], key)]));
+  const gps = readGps(reader, record.gps);
+  const cellularIn = reader.object(record.cellular, 'cellular');
+  const cellular = Object.fromEntries(
+    CELLULAR_MEMBERS.map(([key, kind]) => {
+      const path = `cellular.${key}`;
+      const value = cellularIn?.[key];
+      return [key, reader[kind](value, path)];
+    }),
+  );
+  const primary = reader.cell(record.lbs_primary, 'lbs_primary');
+  let rawCells: unknown[] = [];
+  if (Array.isArray(record.lbs_cells)) rawCells = record.lbs_cells;
+  else if (isPresent(record.lbs_cells)) reader.skip('lbs_cells');
+  const cells: CellEntry[] = [];
+  rawCells.forEach((value, i) => {
+    const path = `lbs_cells[${i}]`;
+    if (i >= MAX_LBS_CELLS) reader.skip(path);
+    else {
+      const entry = reader.cell(value, path);
+      if (entry) cells.push(entry);
+    }
+  });
+  const obdIn = reader.object(record.obd, 'obd');
+  const obd = { connected: reader.flag(obdIn?.connected, 'obd.connected') };
+  const stored = {
+    tracker_id: trackerId,
+    ...texts,
+    gps: gps.block,
+    cellular,
+    lbs_primary: primary,
+    lbs_cells: cells,
+    obd,
+    unreadable: reader.unreadable,
+    unreadable_count: reader.count,
+  };
   return {
     trackerId,
-    appVersion: typeof record.app_version === 'string' ? record.app_version : '',
-    fix,
+    appVersion: texts.app_version ?? '',
+    fix: gps.fix,
     serving: servingCell(primary, cells),
     cells,
+    unreadable: reader.unreadable,
+    unreadableCount: reader.count,
+    stored,
   };
 }
 
-export function storeIngest(db: Db, record: IngestRecord, body: unknown, receivedAt: Date): number {
+/** Inserts one record (inside the ingest writer's transaction). */
+export function storeIngest(db: Db, record: IngestRecord, receivedAt: Date): number {
   const { fix, serving } = record;
-  const result = db
-    .prepare(
-      `INSERT INTO telemetry (tracker_id, received_at, gps_fix, lat, lon, accuracy_m, speed_kmh, heading,
-                              radio, mcc, mnc, lac, cid, cells_count, app_version, body)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      record.trackerId,
-      receivedAt.toISOString(),
-      fix ? 1 : 0,
-      fix?.lat ?? null,
-      fix?.lon ?? null,
-      fix?.accuracy_m ?? null,
-      fix?.speed_kmh ?? null,
-      fix?.heading ?? null,
-      serving?.radio ?? null,
-      serving?.mcc ?? null,
-      serving?.mnc ?? null,
-      serving?.lac ?? null,
-      serving?.cid ?? null,
-      record.cells.length,
-      record.appVersion,
-      JSON.stringify(body),
-    );
+  const result = prepared(
+    db,
+    `INSERT INTO telemetry (tracker_id, received_at, gps_fix, lat, lon, accuracy_m, speed_kmh, heading,
+                              radio, mcc, mnc, lac, cid, cells_count, app_version, unreadable_count, body)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    record.trackerId,
+    receivedAt.toISOString(),
+    fix ? 1 : 0,
+    fix?.lat ?? null,
+    fix?.lon ?? null,
+    fix?.accuracy_m ?? null,
+    fix?.speed_kmh ?? null,
+    fix?.heading ?? null,
+    serving?.radio ?? null,
+    serving?.mcc ?? null,
+    serving?.mnc ?? null,
+    serving?.lac ?? null,
+    serving?.cid ?? null,
+    record.cells.length,
+    record.appVersion,
+    record.unreadableCount,
+    JSON.stringify(record.stored),
+  );
   return Number(result.lastInsertRowid);
 }
 
+/** The rate limit's key: the tracker a record names (or the client's address when it names none). */
+function ingestKey(request: FastifyRequest): string {
+  const body = request.body as { tracker_id?: unknown } | undefined;
+  return typeof body?.tracker_id === 'string' ? `tracker:${body.tracker_id}` : `address:${request.ip}`;
+}
+
 export function registerTelemetry(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/app_tracker/ingest', async (request) => {
+  const rateLimit = {
+    max: ctx.limits.ingestPerMinute,
+    timeWindow: 60_000,
+    // After the body is read, so that the key is the tracker, not the (shared, NATed) address.
+    hook: 'preHandler' as const,
+    keyGenerator: ingestKey,
+  };
+  app.post('/api/app_tracker/ingest', { config: { rateLimit } }, async (request) => {
     const record = parseIngest(request.body);
     const receivedAt = ctx.now();
-    const id = storeIngest(ctx.db, record, request.body, receivedAt);
-    return { ok: true, id, received_at: receivedAt.toISOString() };
+    const id = await ctx.ingestWriter.submit(record, receivedAt);
+    return { ok: true, id, received_at: receivedAt.toISOString(), unreadable: record.unreadableCount };
   });
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { type BuildServerOptions, buildServer } from './app.ts';
 import { type Db, openDatabase } from './db.ts';
+import { approve, submitRequest } from './trackers.ts';
 
 /** A controllable clock for behaviour that depends on time. */
 export function fakeClock(start = '2026-03-01T10:00:00.000Z') {
@@ -53,6 +54,13 @@ export async function postJson(
     body: init.raw ?? JSON.stringify(body),
   });
   return { status: response.status, body: await response.json() };
+}
+
+/** Makes a tracker approved, as an operator would after its request. */
+export function enrol(db: Db, trackerId: string): void {
+  const { tracker_id: _id, ...details } = approvalRequest(trackerId);
+  submitRequest(db, trackerId, details, new Date());
+  approve(db, trackerId, 'paid', new Date());
 }
 
 /** The approval request exactly as the app builds it. */

@@ -1,6 +1,6 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import type { Db } from './db.ts';
+import { type Db, inTransaction, prepared } from './db.ts';
 import type { CellKey } from './telemetry.ts';
 
 /** A row of the cell-tower table, as the position resolution reads it. */
@@ -94,9 +94,16 @@ export function parseTowerLine(line: string): TowerValues | null {
   return [radio, ...(values as (number | null)[])] as TowerValues;
 }
 
-/** Imports a tower file in one transaction; a line seen again replaces the earlier row. */
+/** Lines one import transaction holds: short enough that the server never waits long for the lock. */
+export const IMPORT_BATCH_LINES = 2_000;
+
+/**
+ * Imports a tower file in transactions of IMPORT_BATCH_LINES lines; a line seen again replaces the
+ * earlier row, so an import that stopped half-way is completed by running it again.
+ */
 export function importTowers(db: Db, file: string, now: Date): ImportReport {
-  const insert = db.prepare(
+  const insert = prepared(
+    db,
     `INSERT OR REPLACE INTO cell_towers (radio, mcc, mnc, lac, cid, unit, lon, lat, range_m, samples,
                                          changeable, created, updated, average_signal, imported_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -105,36 +112,36 @@ export function importTowers(db: Db, file: string, now: Date): ImportReport {
   const badLines: number[] = [];
   let imported = 0;
   let lineNumber = 0;
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    for (const raw of fileLines(file)) {
-      lineNumber++;
-      const line = raw.replace(/\r$/, '').replace(/^\uFEFF/, '');
-      if (line.trim() === '' || (lineNumber === 1 && HEADER.test(line))) continue;
-      const values = parseTowerLine(line);
-      if (!values) {
-        badLines.push(lineNumber);
-        continue;
-      }
-      insert.run(...values, at);
-      imported++;
+  let batch: TowerValues[] = [];
+  const commit = () => {
+    const rows = batch;
+    batch = [];
+    if (rows.length > 0) inTransaction(db, () => rows.forEach((values) => insert.run(...values, at)));
+  };
+  for (const raw of fileLines(file)) {
+    lineNumber++;
+    const line = raw.replace(/\r$/, '').replace(/^\uFEFF/, '');
+    if (line.trim() === '' || (lineNumber === 1 && HEADER.test(line))) continue;
+    const values = parseTowerLine(line);
+    if (!values) {
+      badLines.push(lineNumber);
+      continue;
     }
-    db.exec('COMMIT');
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
+    batch.push(values);
+    imported++;
+    if (batch.length >= IMPORT_BATCH_LINES) commit();
   }
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM cell_towers').get() as { n: number };
+  commit();
+  const { n } = prepared(db, 'SELECT COUNT(*) AS n FROM cell_towers').get() as { n: number };
   return { imported, badLines, total: n };
 }
 
 /** The tower of a cell; a row of the reported radio wins over one filed under another radio. */
 export function findTower(db: Db, cell: CellKey): TowerRow | undefined {
-  return db
-    .prepare(
-      `SELECT radio, mcc, mnc, lac, cid, lat, lon, range_m, samples, changeable FROM cell_towers
+  return prepared(
+    db,
+    `SELECT radio, mcc, mnc, lac, cid, lat, lon, range_m, samples, changeable FROM cell_towers
        WHERE mcc = ? AND mnc = ? AND lac = ? AND cid = ?
        ORDER BY (radio = ?) DESC, changeable ASC LIMIT 1`,
-    )
-    .get(cell.mcc, cell.mnc, cell.lac, cell.cid, cell.radio ?? '') as TowerRow | undefined;
+  ).get(cell.mcc, cell.mnc, cell.lac, cell.cid, cell.radio ?? '') as TowerRow | undefined;
 }

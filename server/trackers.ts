@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import { type Db, prepared } from './db.ts';
 import { autoApproveSeconds } from './settings.ts';
 
 export type TrackerState = 'draft' | 'pending' | 'approved' | 'rejected' | 'active';
@@ -43,7 +43,7 @@ export interface StatusAnswer {
 }
 
 export function getTracker(db: Db, trackerId: string): TrackerRow | undefined {
-  return db.prepare('SELECT * FROM trackers WHERE tracker_id = ?').get(trackerId) as TrackerRow | undefined;
+  return prepared(db, 'SELECT * FROM trackers WHERE tracker_id = ?').get(trackerId) as TrackerRow | undefined;
 }
 
 /**
@@ -59,10 +59,27 @@ export function applyAutoApproval(db: Db, trackerId: string, now: Date): void {
   const due = Date.parse(row.requested_at) + delay * 1000;
   if (Number.isNaN(due) || now.getTime() < due) return;
   const at = new Date(due).toISOString();
-  db.prepare(
+  prepared(
+    db,
     `UPDATE trackers SET state = 'approved', approval_mode = 'trial', approved_at = ?, updated_at = ?
      WHERE tracker_id = ? AND state = 'pending'`,
   ).run(at, now.toISOString(), trackerId);
+}
+
+/** Whether a tracker may report and be shown: approved or active (after a due auto-approval). */
+export function isApproved(db: Db, trackerId: string, now: Date): boolean {
+  const stateOf = () =>
+    (
+      prepared(db, 'SELECT state FROM trackers WHERE tracker_id = ?').get(trackerId) as
+        | { state: TrackerState }
+        | undefined
+    )?.state;
+  let state = stateOf();
+  if (state === 'pending') {
+    applyAutoApproval(db, trackerId, now);
+    state = stateOf();
+  }
+  return state === 'approved' || state === 'active';
 }
 
 /** The tracker as the app reads it; a tracker never seen is a draft. */
@@ -113,7 +130,8 @@ export function submitRequest(db: Db, trackerId: string, details: RequestDetails
       return { created: false, status: statusOf(trackerId, row) };
     }
     const values = REQUEST_FIELDS.map((field) => details[field]);
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO trackers (tracker_id, state, approval_mode, ${REQUEST_FIELDS.join(', ')},
                              requested_at, approved_at, activated_at, updated_at)
        VALUES (?, 'pending', NULL, ${REQUEST_FIELDS.map(() => '?').join(', ')}, ?, NULL, NULL, ?)
@@ -123,7 +141,7 @@ export function submitRequest(db: Db, trackerId: string, details: RequestDetails
          requested_at = excluded.requested_at, approved_at = NULL, activated_at = NULL,
          updated_at = excluded.updated_at`,
     ).run(trackerId, ...values, at, at);
-    db.prepare('INSERT INTO registration_requests (tracker_id, body, received_at) VALUES (?, ?, ?)').run(
+    prepared(db, 'INSERT INTO registration_requests (tracker_id, body, received_at) VALUES (?, ?, ?)').run(
       trackerId,
       JSON.stringify({ tracker_id: trackerId, ...details }),
       at,
@@ -143,7 +161,8 @@ export function activate(db: Db, trackerId: string, now: Date): StatusAnswer | n
   if (!row || (row.state !== 'approved' && row.state !== 'active')) return null;
   if (row.state === 'approved') {
     const at = now.toISOString();
-    db.prepare(
+    prepared(
+      db,
       `UPDATE trackers SET state = 'active', activated_at = ?, updated_at = ? WHERE tracker_id = ?`,
     ).run(at, at, trackerId);
   }
@@ -157,42 +176,40 @@ export function activate(db: Db, trackerId: string, now: Date): StatusAnswer | n
  */
 export function approve(db: Db, trackerId: string, mode: ApprovalMode, now: Date): boolean {
   const at = now.toISOString();
-  const result = db
-    .prepare(
-      `UPDATE trackers SET
+  const result = prepared(
+    db,
+    `UPDATE trackers SET
          state = CASE state WHEN 'active' THEN 'active' ELSE 'approved' END,
          approval_mode = ?, approved_at = ?, updated_at = ?
        WHERE tracker_id = ?`,
-    )
-    .run(mode, at, at, trackerId);
+  ).run(mode, at, at, trackerId);
   return result.changes > 0;
 }
 
 export function reject(db: Db, trackerId: string, now: Date): boolean {
   const at = now.toISOString();
-  const result = db
-    .prepare(
-      `UPDATE trackers SET state = 'rejected', approval_mode = NULL, approved_at = NULL, activated_at = NULL,
+  const result = prepared(
+    db,
+    `UPDATE trackers SET state = 'rejected', approval_mode = NULL, approved_at = NULL, activated_at = NULL,
          updated_at = ? WHERE tracker_id = ?`,
-    )
-    .run(at, trackerId);
+  ).run(at, trackerId);
   return result.changes > 0;
 }
 
 /** Back to draft: the app shows the registration form again; the stored details are kept. */
 export function reset(db: Db, trackerId: string, now: Date): boolean {
   const at = now.toISOString();
-  const result = db
-    .prepare(
-      `UPDATE trackers SET state = 'draft', approval_mode = NULL, requested_at = NULL, approved_at = NULL,
+  const result = prepared(
+    db,
+    `UPDATE trackers SET state = 'draft', approval_mode = NULL, requested_at = NULL, approved_at = NULL,
          activated_at = NULL, updated_at = ? WHERE tracker_id = ?`,
-    )
-    .run(at, trackerId);
+  ).run(at, trackerId);
   return result.changes > 0;
 }
 
 export function listTrackers(db: Db): TrackerRow[] {
-  return db
-    .prepare('SELECT * FROM trackers ORDER BY updated_at DESC, tracker_id')
-    .all() as unknown as TrackerRow[];
+  return prepared(
+    db,
+    'SELECT * FROM trackers ORDER BY updated_at DESC, tracker_id',
+  ).all() as unknown as TrackerRow[];
 }

@@ -1,10 +1,26 @@
 export const MAX_TRACKER_ID = 128;
 export const MAX_TEXT = 200;
 
-/** A rejected request: the route answers 400 with this message and stores nothing. */
-export class BadRequest extends Error {
-  override name = 'BadRequest';
+/** A refused request: the route answers with this status and message and stores nothing. */
+export class Refused extends Error {
+  override name = 'Refused';
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
 }
+
+/** A malformed request: answered 400. */
+export class BadRequest extends Refused {
+  override name = 'BadRequest';
+  constructor(message: string) {
+    super(400, message);
+  }
+}
+
+// C0 and C1 control characters (NUL included) and DEL.
+const CONTROL_CHARACTER = /\p{Cc}/u;
 
 export function requireObject(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -19,6 +35,10 @@ export function requireTrackerId(value: unknown): string {
   if (value.trim() === '') throw new BadRequest('tracker_id must not be empty');
   if (value.length > MAX_TRACKER_ID) {
     throw new BadRequest(`tracker_id must be at most ${MAX_TRACKER_ID} characters`);
+  }
+  // A lone surrogate cannot be stored as UTF-8 (it would become U+FFFD and two ids would meet).
+  if (CONTROL_CHARACTER.test(value) || !value.isWellFormed()) {
+    throw new BadRequest('tracker_id must not contain control characters or lone surrogates');
   }
   return value;
 }

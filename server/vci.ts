@@ -15,7 +15,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './app.ts';
-import type { Db } from './db.ts';
+import { type Db, inTransaction, prepared } from './db.ts';
 import {
   BadRequest,
   MAX_TEXT,
@@ -74,19 +74,21 @@ export interface VehicleIdentity {
 // ---- Storage: every statement of the module, parameterized ----
 
 export function selectZones(db: Db, activeOnly: boolean): ZoneRow[] {
-  return db
-    .prepare(`SELECT * FROM vci_zones ${activeOnly ? 'WHERE active = 1' : ''} ORDER BY id`)
-    .all() as unknown as ZoneRow[];
+  return prepared(
+    db,
+    `SELECT * FROM vci_zones ${activeOnly ? 'WHERE active = 1' : ''} ORDER BY id`,
+  ).all() as unknown as ZoneRow[];
 }
 
 function selectZone(db: Db, id: number): ZoneRow | undefined {
-  return db.prepare('SELECT * FROM vci_zones WHERE id = ?').get(id) as ZoneRow | undefined;
+  return prepared(db, 'SELECT * FROM vci_zones WHERE id = ?').get(id) as ZoneRow | undefined;
 }
 
 /** Inserts a zone, or replaces the zone of the same name keeping its id; true when it was new. */
 function upsertZone(db: Db, zone: ZoneValues, at: string): boolean {
-  const existing = db.prepare('SELECT id FROM vci_zones WHERE name = ?').get(zone.name);
-  db.prepare(
+  const existing = prepared(db, 'SELECT id FROM vci_zones WHERE name = ?').get(zone.name);
+  prepared(
+    db,
     `INSERT INTO vci_zones (name, zone_type, geometry_type, city, country, polygon, center_lat, center_lon,
                             active, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -112,23 +114,23 @@ function upsertZone(db: Db, zone: ZoneValues, at: string): boolean {
 /** Open sessions, oldest first; with approvedOnly, only those of approved (or active) trackers. */
 export function selectOpenSessions(db: Db, approvedOnly: boolean): SessionRow[] {
   const approved = `AND vehicle_imei IN (SELECT tracker_id FROM trackers WHERE state IN ('approved', 'active'))`;
-  return db
-    .prepare(`SELECT * FROM vci_sessions WHERE status = 'open' ${approvedOnly ? approved : ''} ORDER BY id`)
-    .all() as unknown as SessionRow[];
+  return prepared(
+    db,
+    `SELECT * FROM vci_sessions WHERE status = 'open' ${approvedOnly ? approved : ''} ORDER BY id`,
+  ).all() as unknown as SessionRow[];
 }
 
 /** The open session of a vehicle (rules at the top of this module). */
 export function findOpenSessionOf(db: Db, vehicle: VehicleIdentity): SessionRow | undefined {
-  return db
-    .prepare(
-      `SELECT * FROM vci_sessions
+  return prepared(
+    db,
+    `SELECT * FROM vci_sessions
        WHERE status = 'open' AND (vehicle_imei = '' OR vehicle_imei = :imei)
          AND ((:imei <> '' AND vehicle_imei = :imei) OR (:vid <> '' AND vehicle_id = :vid)
               OR (:plate <> '' AND plate_text = :plate))
        ORDER BY (vehicle_imei = :imei AND :imei <> '') DESC, id
        LIMIT 1`,
-    )
-    .get({ imei: vehicle.vehicle_imei, vid: vehicle.vehicle_id, plate: vehicle.plate_text }) as
+  ).get({ imei: vehicle.vehicle_imei, vid: vehicle.vehicle_id, plate: vehicle.plate_text }) as
     | SessionRow
     | undefined;
 }
@@ -138,50 +140,36 @@ function insertSession(
   session: VehicleIdentity & { zone: ZoneRow; started_at: string; notes: string },
   at: string,
 ): SessionRow {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO vci_sessions (status, zone_id, zone_name, plate_text, vehicle_id, vehicle_imei, started_at,
+  const { lastInsertRowid } = prepared(
+    db,
+    `INSERT INTO vci_sessions (status, zone_id, zone_name, plate_text, vehicle_id, vehicle_imei, started_at,
                                  start_notes, opened_at)
        VALUES ('open', ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      session.zone.id,
-      session.zone.name,
-      session.plate_text,
-      session.vehicle_id,
-      session.vehicle_imei,
-      session.started_at,
-      session.notes,
-      at,
-    );
+  ).run(
+    session.zone.id,
+    session.zone.name,
+    session.plate_text,
+    session.vehicle_id,
+    session.vehicle_imei,
+    session.started_at,
+    session.notes,
+    at,
+  );
   return selectSession(db, Number(lastInsertRowid)) as SessionRow;
 }
 
 export function selectSession(db: Db, id: number): SessionRow | undefined {
-  return db.prepare('SELECT * FROM vci_sessions WHERE id = ?').get(id) as SessionRow | undefined;
+  return prepared(db, 'SELECT * FROM vci_sessions WHERE id = ?').get(id) as SessionRow | undefined;
 }
 
 /** Closes a session if it is still open; false when it was not. */
 export function closeSession(db: Db, id: number, endedAt: string, notes: string, at: string): boolean {
-  const result = db
-    .prepare(
-      `UPDATE vci_sessions SET status = 'closed', ended_at = ?, end_notes = ?, closed_at = ?
+  const result = prepared(
+    db,
+    `UPDATE vci_sessions SET status = 'closed', ended_at = ?, end_notes = ?, closed_at = ?
        WHERE id = ? AND status = 'open'`,
-    )
-    .run(endedAt, notes, at, id);
+  ).run(endedAt, notes, at, id);
   return result.changes > 0;
-}
-
-function inTransaction<T>(db: Db, work: () => T): T {
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    const result = work();
-    db.exec('COMMIT');
-    return result;
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  }
 }
 
 // ---- Answers ----
@@ -281,13 +269,15 @@ export function registerVci(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/vci/sessions/open', async (request, reply) => {
     const open = parseSessionRequest(request.body, 'open');
     const at = ctx.now().toISOString();
-    const outcome = inTransaction(ctx.db, () => {
-      const zone = selectZone(ctx.db, open.zone_id as number);
-      if (zone?.active !== 1) return { code: 404, error: `zone ${open.zone_id} is not an active zone` };
-      const running = findOpenSessionOf(ctx.db, open);
-      if (running) return { code: 409, error: 'this vehicle already has an open parking session', running };
-      return { code: 201, session: insertSession(ctx.db, { ...open, zone, started_at: open.time }, at) };
-    });
+    const outcome = await ctx.whenFree(() =>
+      inTransaction(ctx.db, () => {
+        const zone = selectZone(ctx.db, open.zone_id as number);
+        if (zone?.active !== 1) return { code: 404, error: `zone ${open.zone_id} is not an active zone` };
+        const running = findOpenSessionOf(ctx.db, open);
+        if (running) return { code: 409, error: 'this vehicle already has an open parking session', running };
+        return { code: 201, session: insertSession(ctx.db, { ...open, zone, started_at: open.time }, at) };
+      }),
+    );
     reply.code(outcome.code);
     if (outcome.session) return { ok: true, session: sessionAnswer(outcome.session) };
     return { error: outcome.error, ...(outcome.running ? { session: sessionAnswer(outcome.running) } : {}) };
@@ -296,12 +286,14 @@ export function registerVci(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/vci/sessions/close', async (request, reply) => {
     const close = parseSessionRequest(request.body, 'close');
     const at = ctx.now().toISOString();
-    const closed = inTransaction(ctx.db, () => {
-      const running = findOpenSessionOf(ctx.db, close);
-      if (!running) return undefined;
-      closeSession(ctx.db, running.id, close.time, close.notes, at);
-      return selectSession(ctx.db, running.id);
-    });
+    const closed = await ctx.whenFree(() =>
+      inTransaction(ctx.db, () => {
+        const running = findOpenSessionOf(ctx.db, close);
+        if (!running) return undefined;
+        closeSession(ctx.db, running.id, close.time, close.notes, at);
+        return selectSession(ctx.db, running.id);
+      }),
+    );
     if (!closed) {
       reply.code(404);
       return { error: 'this vehicle has no open parking session' };
