@@ -33,6 +33,9 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const databaseUrl = process.env.VELMORA_DATABASE_URL;
 const store = databaseUrl ? 'PostgreSQL' : 'SQLite (node:sqlite, WAL, synchronous FULL)';
 const header = `${availableParallelism()} cores, store ${store}, ${PROCESSES} back-end process${PROCESSES === 1 ? '' : 'es'}`;
+/** Every figure names the machine and the store it was measured on. */
+const label = `[${availableParallelism()} cores, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${PROCESSES} process${PROCESSES === 1 ? '' : 'es'}]`;
+const report = (line: string) => console.log(`${label} ${line}`);
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
 const trackerId = (i: number) => `VELMORA-ANDROID-${i.toString(16).toUpperCase().padStart(12, '0')}`;
@@ -135,9 +138,16 @@ function request(method: 'GET' | 'POST', urlPath: string, body?: string): Promis
 }
 
 const acknowledged: number[] = [];
+/** Trackers with a stored record (a set and a list to draw from): only they have a live state to read. */
+const reported = new Set<number>();
+const reportedList: number[] = [];
 async function ingest(i: number, cells = 2, fix = true): Promise<Answer> {
   const answer = await request('POST', '/api/app_tracker/ingest', record(i, cells, fix));
-  if (answer.status === 200) acknowledged.push((JSON.parse(answer.body) as { id: number }).id);
+  if (answer.status === 200) {
+    acknowledged.push((JSON.parse(answer.body) as { id: number }).id);
+    if (!reported.has(i)) reportedList.push(i);
+    reported.add(i);
+  }
   return answer;
 }
 const readLiveState = (i: number) =>
@@ -166,7 +176,7 @@ async function closedLoop(): Promise<void> {
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  console.log(
+  report(
     `closed loop, ${count(TRACKERS)} trackers, ${CONCURRENCY} in flight, ${CLOSED_SECONDS} s: ${count(ok / seconds)} ingests/s (${count(failed)} failures)`,
   );
 }
@@ -183,8 +193,10 @@ async function fixedRate(): Promise<void> {
     const timer = setInterval(() => {
       const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * RATE));
       for (; sent < due; sent++) {
-        const i = Math.floor(Math.random() * TRACKERS);
-        const isRead = Math.random() < 0.6;
+        const isRead = Math.random() < 0.6 && reportedList.length > 0;
+        const i = isRead
+          ? (reportedList[Math.floor(Math.random() * reportedList.length)] as number)
+          : Math.floor(Math.random() * TRACKERS);
         pending.push(
           (isRead ? readLiveState(i) : ingest(i)).then((answer) => {
             (isRead ? reads : writes).push(answer.ms);
@@ -202,7 +214,7 @@ async function fixedRate(): Promise<void> {
   const all = [...reads, ...writes].sort((a, b) => a - b);
   reads.sort((a, b) => a - b);
   writes.sort((a, b) => a - b);
-  console.log(
+  report(
     `fixed ${count(RATE)} req/s for ${FIXED_SECONDS} s, 60 % live-state reads: p50 ${ms(percentile(all, 50))}, p99 ${ms(percentile(all, 99))} (ingest p99 ${ms(percentile(writes, 99))}, read p99 ${ms(percentile(reads, 99))}), ${count(failures)} failures of ${count(all.length)}`,
   );
 }
@@ -213,7 +225,7 @@ async function sixtyFourCellRead(): Promise<void> {
   const times: number[] = [];
   for (let n = 0; n < 500; n++) times.push((await readLiveState(i)).ms);
   times.sort((a, b) => a - b);
-  console.log(
+  report(
     `live-state read of a 64-cell record (HTTP round trip, 500 reads): median ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
   );
 }
@@ -229,9 +241,7 @@ async function storedCheck(): Promise<void> {
     found += row.n;
   }
   db.close();
-  console.log(
-    `stored: ${count(found)} of ${count(acknowledged.length)} acknowledged ingests found in the store`,
-  );
+  report(`stored: ${count(found)} of ${count(acknowledged.length)} acknowledged ingests found in the store`);
 }
 
 prepareDatabase();
