@@ -3,7 +3,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { PageState, usePageState } from '../../app/page_state';
 import { openExternalIfSafe } from '../../core/api/url_guard';
 import { serverUrl } from '../../core/config';
@@ -16,8 +16,29 @@ import { AppPrefs } from '../../core/storage/app_prefs';
 import { LegalGatePage } from '../legal/legal_gate_page';
 import { OnboardingPage } from '../onboarding/onboarding_page';
 
-// The shell and everything only it needs (the maps among them) load after the start-up decision.
-const AppShellPage = lazy(() => import('../../app/app_shell'));
+type ShellView = ComponentType<{ trackerId: string; trackerName: string; vehicleId: string }>;
+
+/**
+ * The shell and everything only it needs (the map among them) live in their own chunk, fetched as boot
+ * starts so that it is there by the time the start-up requests have answered. Until it has loaded (or
+ * when it cannot be loaded) the shell phase shows the loading indicator.
+ */
+function useShellView(): ShellView | undefined {
+  const [view, setView] = useState<ShellView>();
+  useEffect(() => {
+    let mounted = true;
+    import('../../app/app_shell').then(
+      (chunk) => {
+        if (mounted) setView(() => chunk.AppShellPage);
+      },
+      () => {},
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return view;
+}
 
 export const BootPhase = {
   loading: 'loading',
@@ -212,6 +233,7 @@ function Title({ children }: { children: ReactNode }) {
 
 export function BootControllerPage() {
   const [s, page] = usePageState(() => new _BootControllerPageState());
+  const AppShellPage = useShellView();
   switch (s.phase) {
     case BootPhase.loading:
       return <Loading />;
@@ -260,10 +282,10 @@ export function BootControllerPage() {
         </CentredCard>
       );
     case BootPhase.shell:
-      return (
-        <Suspense fallback={<Loading />}>
-          <AppShellPage trackerId={s.trackerId} trackerName={s.trackerName} vehicleId={s.vehicleId} />
-        </Suspense>
+      return AppShellPage ? (
+        <AppShellPage trackerId={s.trackerId} trackerName={s.trackerName} vehicleId={s.vehicleId} />
+      ) : (
+        <Loading />
       );
   }
 }

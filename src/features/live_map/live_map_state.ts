@@ -1,6 +1,14 @@
 import { PageState } from '../../app/page_state';
 import { getRequest, parseJsonObject } from '../../core/api/http_conventions';
-import { asInt, asList, isTrue, type JsonMap, textOf, textOrDash } from '../../core/api/json_values';
+import {
+  asInt,
+  asList,
+  isTrue,
+  type JsonMap,
+  sameJson,
+  textOf,
+  textOrDash,
+} from '../../core/api/json_values';
 import { openExternalIfSafe } from '../../core/api/url_guard';
 import type { GeoPoint } from '../../core/models/geo_point';
 import { liveStateService } from '../../core/services/live_state_service';
@@ -197,13 +205,15 @@ export class _VelmoraLiveMapPageState extends PageState<LiveMapFields> {
       });
       return;
     }
+    // An unchanged position or answer keeps its object, so that the map sees nothing new.
+    const { _serverPoint, _liveStateRaw } = this.state;
     this.setState({
-      _serverPoint: live.finalPoint,
+      _serverPoint: sameJson(_serverPoint, live.finalPoint) ? _serverPoint : live.finalPoint,
       _serverHeading: live.heading,
       _lastSeen: live.updatedAt,
       _source: live.source,
       _obdAlert: live.obdAlert,
-      _liveStateRaw: live.raw,
+      _liveStateRaw: sameJson(_liveStateRaw, live.raw) ? _liveStateRaw : live.raw,
       _hasServerFinal: true,
       _resolvedTrackerLookup: lookup,
       _policy: LiveMapTexts.policy,
