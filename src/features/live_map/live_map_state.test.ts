@@ -232,6 +232,17 @@ describe('camera step', () => {
       outer_radius: 1000,
     },
   };
+  // A single-cell answer: the coverage centre is the position itself.
+  const oneCell = {
+    ...FINAL,
+    lbs_sector: {
+      source: 'single_lbs_cell_estimate',
+      shape: 'circle',
+      center: { lat: 60.17, lon: 24.94 },
+      outer_radius: 800,
+    },
+  };
+
   it.each([
     ['skips the camera before the map view has been shown', false, 0, FINAL, []],
     ['opens at zoom 15 from zoom 0', true, 0, FINAL, [['move', [60.17, 24.94], 15]]],
@@ -242,6 +253,13 @@ describe('camera step', () => {
       12,
       { ...FINAL, ...sector },
       [['fit', 1 + 1 + 63, [48, 48], 0]],
+    ],
+    [
+      'centres a centre that is the position itself, keeping the zoom',
+      true,
+      12.5,
+      oneCell,
+      [['move', [60.17, 24.94], 12.5]],
     ],
   ])('%s', async (_case, attached, zoom, body, moves) => {
     if (attached) page._mapController.attach(map);

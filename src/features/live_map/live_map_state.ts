@@ -18,7 +18,7 @@ import {
   type Update002Info,
 } from '../../core/services/update_002_app_update_service';
 import { platform } from '../../platform/registry';
-import { _buildLbsSectorPoints, _lbsCenterPoint } from './lbs_geometry';
+import { _buildLbsSectorPoints, _lbsCenterPoint, _samePoint } from './lbs_geometry';
 import { MapCameraController } from './map_camera_controller';
 
 export interface LiveMapPageProps {
@@ -233,7 +233,14 @@ export class _VelmoraLiveMapPageState extends PageState<LiveMapFields> {
 
     const camera = this._mapController;
     if (!camera.attached) return;
-    if (points.length < 2) {
+    // Points that coincide span no box to fit: a fit would go to the maximum zoom.
+    const distinct = points.filter(
+      (point, index) =>
+        points.findIndex((other) =>
+          _samePoint(other.latitude, other.longitude, point.latitude, point.longitude),
+        ) === index,
+    );
+    if (distinct.length < 2) {
       const zoom = camera.zoom;
       camera.move(finalPoint, zoom === 0 ? FIRST_ZOOM : zoom);
     } else {

@@ -22,6 +22,9 @@ import { ARROW_SIZE_PX, headingArrowHtml, towerMarkerHtml, turnHeadingArrow } fr
 export const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
+/** Above every other marker: Leaflet stacks markers by screen position, south on top. */
+export const ARROW_Z_INDEX_OFFSET = 1000;
+
 const MAP_STYLE = { flex: 1 };
 
 const latLng = (point: GeoPoint): [number, number] => [point.latitude, point.longitude];
@@ -100,7 +103,16 @@ const HeadingArrow = memo(function HeadingArrow({ point, heading }: { point: Geo
     const element = marker.current?.getElement();
     if (element) turnHeadingArrow(element, heading);
   }, [heading]);
-  return <Marker ref={marker} position={position} icon={icon} interactive={false} keyboard={false} />;
+  return (
+    <Marker
+      ref={marker}
+      position={position}
+      icon={icon}
+      interactive={false}
+      keyboard={false}
+      zIndexOffset={ARROW_Z_INDEX_OFFSET}
+    />
+  );
 });
 
 export interface LiveMapViewProps {
