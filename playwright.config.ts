@@ -8,7 +8,7 @@ export const E2E_PORT = Number(process.env.VELMORA_E2E_PORT || 18787);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 
 /** Chromium from VELMORA_CHROMIUM, or the first chromium on PATH. Playwright never downloads a browser here. */
-function findChromium(): string {
+export function findChromium(): string {
   const configured = process.env.VELMORA_CHROMIUM?.trim();
   if (configured) return configured;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

@@ -1,6 +1,32 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { resolveBuildSettings } from './src/core/build_settings.ts';
+
+/** The Roboto weights the screens use; the light weight is never drawn, so it is left to load on demand. */
+const PRELOADED_FONT = /roboto-latin-(400|500|700)-normal-[\w-]+\.woff2$/;
+
+/**
+ * Preloads the latin fonts from index.html, so that they arrive with the first screen instead of when
+ * the first text asks for them (which paints every start-up screen in a fallback face first).
+ */
+function preloadFonts(): Plugin {
+  return {
+    name: 'velmora-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) =>
+        Object.keys(context.bundle ?? {})
+          .filter((file) => PRELOADED_FONT.test(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: true },
+            injectTo: 'head',
+          })),
+    },
+  };
+}
 
 export default defineConfig(() => {
   let settings: ReturnType<typeof resolveBuildSettings>;
@@ -10,7 +36,7 @@ export default defineConfig(() => {
     throw new Error(`Velmora build settings: ${(error as Error).message}`);
   }
   return {
-    plugins: [react()],
+    plugins: [react(), preloadFonts()],
     define: { __VELMORA_SETTINGS__: JSON.stringify(settings) },
     build: { outDir: process.env.VELMORA_OUT_DIR || 'dist', emptyOutDir: true, sourcemap: false },
   };

@@ -146,3 +146,74 @@ test('the heading arrow turns with the heading the server accepted', async ({ pa
   expect(turn.b).toBeCloseTo(1, 5);
   expect(turn.a).toBeCloseTo(0, 5);
 });
+
+/** The zoom level of the tiles the map shows, once it shows one level only. */
+async function tileZoom(page: Page): Promise<number> {
+  let zoom = Number.NaN;
+  await expect
+    .poll(async () => {
+      const levels = await page
+        .getByLabel('Live map')
+        .locator('img.leaflet-tile')
+        .evaluateAll((tiles) => [
+          ...new Set(tiles.map((tile) => new URL((tile as HTMLImageElement).src).pathname.split('/')[1])),
+        ]);
+      zoom = levels.length === 1 ? Number(levels[0]) : Number.NaN;
+      return zoom;
+    })
+    .not.toBeNaN();
+  return zoom;
+}
+
+/** Lets a refresh come and the camera's animation end under the test's clock. */
+async function nextRefresh(page: Page) {
+  await page.clock.runFor(20_000);
+  await page.clock.runFor(1_000);
+}
+
+test('a refresh while the Live tab is hidden keeps the zoom of the fit, and the arrow stays on top of the tower', async ({
+  page,
+  context,
+}) => {
+  await serveTiles(context);
+  const trackerId = await installApproved(page);
+  await page.clock.install();
+  // The serving cell's tower lies south of the position (the average of both cells).
+  await postCells(page, trackerId, [1002, 1001]);
+  await page.goto('/');
+  const map = page.getByLabel('Live map');
+  await expect(map.locator('.velmora-tower')).toHaveText('1002');
+  await nextRefresh(page);
+  const fitted = await tileZoom(page);
+  expect(fitted).toBeLessThan(15);
+
+  await page.getByRole('button', { name: 'Fleet' }).click();
+  await nextRefresh(page);
+  await page.getByRole('button', { name: 'Live' }).click();
+  await page.clock.runFor(1_000);
+  expect(await tileZoom(page)).toBe(fitted);
+
+  const stacking = await map.evaluate((element) =>
+    ['.velmora-tower', '.velmora-arrow'].map((selector) =>
+      Number(
+        getComputedStyle(element.querySelector(selector)?.closest('.leaflet-marker-icon') as Element).zIndex,
+      ),
+    ),
+  );
+  expect(stacking[1]).toBeGreaterThan(stacking[0]);
+});
+
+test('a one-cell answer, whose coverage centre is the position, keeps the zoom at every refresh', async ({
+  page,
+  context,
+}) => {
+  await serveTiles(context);
+  const trackerId = await installApproved(page);
+  await page.clock.install();
+  await postCells(page, trackerId, [1002]);
+  await page.goto('/');
+  await expect(page.getByLabel('Live map')).toBeVisible();
+  expect(await tileZoom(page)).toBe(15);
+  await nextRefresh(page);
+  expect(await tileZoom(page)).toBe(15);
+});

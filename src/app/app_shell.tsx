@@ -1,85 +1,20 @@
 import { BottomNavigation, BottomNavigationAction, Box, Typography } from '@mui/material';
 import { alpha, styled } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { type CSSProperties, memo, useState } from 'react';
 import { type NavIcon, TABS_ENTRY, userTabs } from '../core/models/nav_item_config';
 import { AppPrefs, DEFAULT_VISIBLE_TAB_IDS } from '../core/storage/app_prefs';
-import { VelmoraDriveLogPage } from '../features/drive_log/drive_log_page';
-import { VelmoraFleetPage } from '../features/fleet/fleet_page';
-import { VelmoraGaragePage } from '../features/garage/garage_page';
-import { VelmoraLiveMapPage } from '../features/live_map/live_map_page';
-import { VelmoraNavigatePage } from '../features/navigate/navigate_page';
-import { TabSettingsPage } from '../features/settings/tab_settings_page';
+import { driveLogShellPage } from '../features/drive_log/drive_log_page';
+import { fleetShellPage } from '../features/fleet/fleet_page';
+import { garageShellPage } from '../features/garage/garage_page';
+import { liveMapShellPage } from '../features/live_map/live_map_page';
+import { navigateShellPage } from '../features/navigate/navigate_page';
+import { openTabSettingsPage } from '../features/settings/tab_settings_page';
 import { PageState, usePageState } from './page_state';
-import { PlaceholderPage } from './placeholder_page';
+import { placeholderShellPage } from './placeholder_page';
+import { type OpenPage, openPage, type ShellTexts, staticShellPage } from './shell_page';
 import { TabVisibleContext } from './tab_visibility';
 
-export interface AppShellPageProps {
-  trackerId: string;
-  trackerName: string;
-  vehicleId: string;
-}
-
-export interface AppShellFields {
-  /** Index among the visible tab entries followed by the Tabs entry. */
-  _selectedIndex: number;
-  /** The visible tab ids as last read from the store. */
-  _visibleIds: readonly string[];
-}
-
-export class _AppShellPageState extends PageState<AppShellFields> {
-  constructor() {
-    super({ _selectedIndex: 0, _visibleIds: [...DEFAULT_VISIBLE_TAB_IDS] });
-  }
-
-  protected override firstShow(): void {
-    // A failing store keeps the six default tabs.
-    void this._loadTabs().catch(() => {});
-  }
-
-  get _userTabs() {
-    return userTabs(this.state._visibleIds);
-  }
-
-  /** Re-reads the visible tabs; also what the tab settings page calls after a save. */
-  readonly _loadTabs = async (): Promise<void> => {
-    const ids = await AppPrefs.getVisibleTabIds();
-    if (this.closed) return;
-    // Counted in tabs, not stored ids, so that a repeated or unknown stored id cannot keep a stale index.
-    const tabCount = userTabs(ids).length;
-    const _selectedIndex = this.state._selectedIndex > tabCount ? 0 : this.state._selectedIndex;
-    this.setState({ _visibleIds: ids, _selectedIndex });
-  };
-
-  select(index: number): void {
-    this.setState({ _selectedIndex: index });
-  }
-
-  /** The entry painted: the selection if it names a page, else the first. Does not write the selection. */
-  get shownIndex(): number {
-    const pageCount = this._userTabs.length + 1;
-    return this.state._selectedIndex < pageCount ? this.state._selectedIndex : 0;
-  }
-}
-
-/** The page of one tab. */
-export function _buildUserPage(id: string, shell: AppShellPageProps): ReactNode {
-  switch (id) {
-    case 'live':
-      return <VelmoraLiveMapPage {...shell} />;
-    case 'navigate':
-      return <VelmoraNavigatePage />;
-    case 'drive_log':
-      return <VelmoraDriveLogPage />;
-    case 'fleet':
-      return <VelmoraFleetPage {...shell} />;
-    case 'vci':
-      return <PlaceholderPage title="VCI" trackerId={shell.trackerId} vehicleId={shell.vehicleId} />;
-    case 'garage':
-      return <VelmoraGaragePage />;
-    default:
-      return <UnknownPage />;
-  }
-}
+export type AppShellPageProps = ShellTexts;
 
 export const UNKNOWN_PAGE_TEXT = 'Unknown page';
 
@@ -89,6 +24,129 @@ function UnknownPage() {
       <Typography>{UNKNOWN_PAGE_TEXT}</Typography>
     </Box>
   );
+}
+
+const unknownShellPage = staticShellPage(UnknownPage);
+const vciShellPage = placeholderShellPage('VCI');
+
+/** A new page (state and view) for a tab id, as the catalogue says; any other id gets "Unknown page". */
+export function _buildUserPage(id: string, texts: ShellTexts): OpenPage {
+  switch (id) {
+    case 'live':
+      return openPage(liveMapShellPage, texts);
+    case 'navigate':
+      return openPage(navigateShellPage, texts);
+    case 'drive_log':
+      return openPage(driveLogShellPage, texts);
+    case 'fleet':
+      return openPage(fleetShellPage, texts);
+    case 'vci':
+      return openPage(vciShellPage, texts);
+    case 'garage':
+      return openPage(garageShellPage, texts);
+    default:
+      return openPage(unknownShellPage, texts);
+  }
+}
+
+/** One entry of the bar with the page it shows. */
+export interface ShellTab extends OpenPage {
+  /** "tab:{id}" for a catalogue tab, "tabs" for the tab settings page. */
+  readonly key: string;
+  readonly label: string;
+  readonly icon: NavIcon;
+  readonly selectedIcon: NavIcon;
+}
+
+export interface AppShellFields {
+  /** Index among the visible tab entries followed by the Tabs entry. */
+  _selectedIndex: number;
+  /** The visible tab ids as last read from the store. */
+  _visibleIds: readonly string[];
+  /** The visible tabs in bar order, the Tabs entry last; the same list until the visible set changes. */
+  tabs: readonly ShellTab[];
+}
+
+/** The entry painted: the selection if it names a page, else the first. Does not write the selection. */
+export function shownIndexOf(s: AppShellFields): number {
+  return s._selectedIndex < s.tabs.length ? s._selectedIndex : 0;
+}
+
+/**
+ * The main frame's state. It owns the page state of every visible tab and of the tab settings page:
+ * they are created when the shell builds, shown with it (so a hidden page runs its timers and loads),
+ * and closed when their tab is removed.
+ */
+export class _AppShellPageState extends PageState<AppShellFields> {
+  readonly texts: ShellTexts;
+  private readonly settingsTab: ShellTab;
+  private started = false;
+
+  constructor(texts: ShellTexts) {
+    super({ _selectedIndex: 0, _visibleIds: [...DEFAULT_VISIBLE_TAB_IDS], tabs: [] });
+    this.texts = texts;
+    this.settingsTab = { key: 'tabs', ...TABS_ENTRY, ...openTabSettingsPage(this._loadTabs) };
+    this.setState({ tabs: this.tabsFor(DEFAULT_VISIBLE_TAB_IDS) });
+  }
+
+  protected override firstShow(): void {
+    this.started = true;
+    for (const tab of this.state.tabs) tab.page.show();
+    // A failing store keeps the six default tabs.
+    void this._loadTabs().catch(() => {});
+  }
+
+  /** Re-reads the visible tabs; also what the tab settings page calls after a save. */
+  readonly _loadTabs = async (): Promise<void> => {
+    const ids = await AppPrefs.getVisibleTabIds();
+    if (this.closed) return;
+    const tabs = this.tabsFor(ids);
+    // Counted in tabs, not stored ids, so that a repeated or unknown stored id cannot keep a stale index.
+    const selected = this.state._selectedIndex;
+    const _selectedIndex = selected > tabs.length - 1 ? 0 : selected;
+    // The same tabs and selection: nothing on screen would change.
+    if (tabs === this.state.tabs && _selectedIndex === selected) return;
+    this.setState({ _visibleIds: ids, _selectedIndex, tabs });
+  };
+
+  /**
+   * The tab list for these ids: the current list when its tabs are the same; otherwise pages of tabs
+   * that stay are kept, pages of new tabs are created (and shown once the shell is), and pages of
+   * removed tabs are closed.
+   */
+  private tabsFor(ids: readonly string[]): readonly ShellTab[] {
+    const entries = userTabs(ids);
+    const current = this.state.tabs;
+    const same =
+      current.length === entries.length + 1 &&
+      entries.every((entry, index) => current[index].key === `tab:${entry.id}`);
+    if (same) return current;
+
+    const kept = new Map(current.map((tab) => [tab.key, tab]));
+    const tabs: ShellTab[] = entries.map((entry) => {
+      const key = `tab:${entry.id}`;
+      const open = kept.get(key);
+      if (open) {
+        kept.delete(key);
+        return open;
+      }
+      const tab = { key, ...entry, ..._buildUserPage(entry.id, this.texts) };
+      if (this.started) tab.page.show();
+      return tab;
+    });
+    kept.delete(this.settingsTab.key);
+    for (const removed of kept.values()) removed.page.dispose();
+    return [...tabs, this.settingsTab];
+  }
+
+  readonly select = (index: number): void => {
+    // Selecting the entry already selected changes nothing.
+    if (index !== this.state._selectedIndex) this.setState({ _selectedIndex: index });
+  };
+
+  protected override onDispose(): void {
+    for (const tab of this.state.tabs) tab.page.dispose();
+  }
 }
 
 const NavAction = styled(BottomNavigationAction)(({ theme }) => ({
@@ -122,55 +180,65 @@ function navIcon(icon: NavIcon, selectedIcon: NavIcon, selected: boolean) {
   );
 }
 
-/** The main frame: every visible tab's page stays mounted; only the shown one is painted. */
+const ShellBar = memo(function ShellBar({
+  tabs,
+  shown,
+  onSelect,
+}: {
+  tabs: readonly ShellTab[];
+  shown: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <Box
+      component="nav"
+      aria-label="Bottom menu"
+      sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.default' }}
+    >
+      <BottomNavigation
+        showLabels
+        value={shown}
+        onChange={(_event, index: number) => onSelect(index)}
+        sx={{ bgcolor: 'background.default', height: 'auto', minHeight: 64 }}
+      >
+        {tabs.map((tab, index) => (
+          <NavAction
+            key={tab.key}
+            label={tab.label}
+            aria-current={index === shown ? 'page' : undefined}
+            icon={navIcon(tab.icon, tab.selectedIcon, index === shown)}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+});
+
+const SLOT_STYLE: CSSProperties = { position: 'absolute', inset: 0 };
+
+/** A tab's place in the stack: its view is mounted the first time it is shown and kept after. */
+const TabSlot = memo(function TabSlot({ tab, shown }: { tab: ShellTab; shown: boolean }) {
+  const [viewMounted, setViewMounted] = useState(shown);
+  if (shown && !viewMounted) setViewMounted(true);
+  return (
+    <div data-tab={tab.key} hidden={!shown} style={SLOT_STYLE}>
+      {viewMounted && <TabVisibleContext.Provider value={shown}>{tab.view}</TabVisibleContext.Provider>}
+    </div>
+  );
+});
+
+/** The main frame: every visible tab's page runs; only the shown one is painted. */
 export function AppShellPage(props: AppShellPageProps) {
-  const [s, shell] = usePageState(() => new _AppShellPageState());
-  const tabs = userTabs(s._visibleIds);
-  const shown = shell.shownIndex;
-
-  const pages: { key: string; node: ReactNode }[] = [
-    ...tabs.map((tab) => ({ key: `tab:${tab.id}`, node: _buildUserPage(tab.id, props) })),
-    { key: 'tabs', node: <TabSettingsPage onSaved={shell._loadTabs} /> },
-  ];
-  const entries = [...tabs, TABS_ENTRY];
-
+  const [s, shell] = usePageState(() => new _AppShellPageState(props));
+  const shown = shownIndexOf(s);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
-        {pages.map((page, index) => (
-          <Box
-            key={page.key}
-            data-tab={page.key}
-            hidden={index !== shown}
-            sx={{ position: 'absolute', inset: 0, '&[hidden]': { display: 'none' } }}
-          >
-            <TabVisibleContext.Provider value={index === shown}>{page.node}</TabVisibleContext.Provider>
-          </Box>
+        {s.tabs.map((tab, index) => (
+          <TabSlot key={tab.key} tab={tab} shown={index === shown} />
         ))}
       </Box>
-      <Box
-        component="nav"
-        aria-label="Bottom menu"
-        sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.default' }}
-      >
-        <BottomNavigation
-          showLabels
-          value={shown}
-          onChange={(_event, index: number) => shell.select(index)}
-          sx={{ bgcolor: 'background.default', height: 'auto', minHeight: 64 }}
-        >
-          {entries.map((entry, index) => (
-            <NavAction
-              key={entry.label}
-              label={entry.label}
-              aria-current={index === shown ? 'page' : undefined}
-              icon={navIcon(entry.icon, entry.selectedIcon, index === shown)}
-            />
-          ))}
-        </BottomNavigation>
-      </Box>
+      <ShellBar tabs={s.tabs} shown={shown} onSelect={shell.select} />
     </Box>
   );
 }
-
-export default AppShellPage;

@@ -1,6 +1,8 @@
 // Rendering helpers for jsdom tests, without a testing library.
-import { act, type ReactNode } from 'react';
+import { act, createElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { PageState } from './page_state';
+import type { ShellPageDefinition, ShellTexts } from './shell_page';
 
 export interface Mounted {
   host: HTMLElement;
@@ -39,4 +41,30 @@ export async function click(element: Element | null | undefined): Promise<void> 
 /** The button whose text is exactly the given label. */
 export function buttonNamed(root: ParentNode, label: string): HTMLButtonElement | undefined {
   return [...root.querySelectorAll('button')].find((button) => button.textContent?.trim() === label);
+}
+
+export interface MountedPage<P> extends Mounted {
+  page: P;
+}
+
+/** Builds a shell page as the shell does (state created and shown, then its view) and mounts the view. */
+export async function mountShellPage<P extends PageState<object>>(
+  definition: ShellPageDefinition<P>,
+  texts: ShellTexts = {
+    trackerId: 'VELMORA-ANDROID-00112233AABB',
+    trackerName: 'Van 7',
+    vehicleId: 'VEH-7',
+  },
+): Promise<MountedPage<P>> {
+  const page = definition.create(texts);
+  page.show();
+  const view = await mount(createElement(definition.View, { page }));
+  return {
+    host: view.host,
+    page,
+    unmount() {
+      view.unmount();
+      page.dispose();
+    },
+  };
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useTabVisible } from './tab_visibility';
 
 type Cancel = () => void;
 
@@ -109,4 +110,16 @@ export function usePageState<P extends PageState<object>>(create: () => P): [P['
 /** Subscribes a view to a page state that someone else (the shell) owns and disposes. */
 export function usePageSnapshot<S extends object>(page: PageState<S>): S {
   return useSyncExternalStore(page.subscribe, page.getSnapshot);
+}
+
+const ignoreChanges = () => () => {};
+
+/**
+ * Like `usePageSnapshot`, but a view in a hidden tab does not re-render for the page's changes: it
+ * catches up with the latest snapshot when its tab is shown again. For views that show nothing while
+ * hidden (a snack bar or warning meant to appear over another tab needs `usePageSnapshot`).
+ */
+export function useShownPageSnapshot<S extends object>(page: PageState<S>): S {
+  const shown = useTabVisible();
+  return useSyncExternalStore(shown ? page.subscribe : ignoreChanges, page.getSnapshot);
 }

@@ -1,13 +1,9 @@
 import { TitledPage } from '../widgets/titled_page';
+import { type ShellPageDefinition, type StaticPageState, staticShellPage } from './shell_page';
 
-export interface PlaceholderPageProps {
-  title: string;
-  trackerId?: string;
-  trackerName?: string;
-  vehicleId?: string;
-}
-
-/** Stands in for a tab's page that is not built yet; it takes the texts the real page will take. */
-export function PlaceholderPage({ title }: PlaceholderPageProps) {
-  return <TitledPage title={title} />;
+/** Stands in for a tab's page that is not built yet: its title bar only. */
+export function placeholderShellPage(title: string): ShellPageDefinition<StaticPageState> {
+  return staticShellPage(function PlaceholderPage() {
+    return <TitledPage title={title} />;
+  });
 }

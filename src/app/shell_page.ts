@@ -1,5 +1,5 @@
-import type { ComponentType } from 'react';
-import type { PageState } from './page_state';
+import { type ComponentType, createElement, type ReactElement, type ReactNode } from 'react';
+import { PageState } from './page_state';
 
 /** The three texts the shell hands to its pages. */
 export interface ShellTexts {
@@ -17,4 +17,31 @@ export interface ShellTexts {
 export interface ShellPageDefinition<P extends PageState<object> = PageState<object>> {
   create(texts: ShellTexts): P;
   View: ComponentType<{ page: P }>;
+}
+
+/** A page the shell holds: its state and the one element that renders it. */
+export interface OpenPage {
+  readonly page: PageState<object>;
+  /** Made once per page: re-rendering the shell hands React the same element, so the view is skipped. */
+  readonly view: ReactElement;
+}
+
+export function openPage<P extends PageState<object>>(
+  definition: ShellPageDefinition<P>,
+  texts: ShellTexts,
+): OpenPage {
+  const page = definition.create(texts);
+  return { page, view: createElement(definition.View, { page }) };
+}
+
+/** The state of a page without fields, loads or timers of its own. */
+export class StaticPageState extends PageState<Record<string, never>> {
+  constructor() {
+    super({});
+  }
+}
+
+/** A page that only displays: it takes no texts and holds no state. */
+export function staticShellPage(View: () => ReactNode): ShellPageDefinition<StaticPageState> {
+  return { create: () => new StaticPageState(), View };
 }

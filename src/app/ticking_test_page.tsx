@@ -1,11 +1,13 @@
-// A stand-in page for shell tests: it ticks once a second from first show until it is closed, and
-// says whether the shell reports its tab as shown.
-import { PageState, usePageState } from './page_state';
+// A stand-in page for shell tests: it ticks once a second from first show until it is closed, says
+// whether the shell reports its tab as shown, and counts its view's renders.
+import { PageState, useShownPageSnapshot } from './page_state';
+import type { ShellPageDefinition } from './shell_page';
 import { useTabVisible } from './tab_visibility';
 
 export class TickingPageState extends PageState<{ ticks: number }> {
   readonly name: string;
   started = false;
+  renders = 0;
   constructor(name: string) {
     super({ ticks: 0 });
     this.name = name;
@@ -19,19 +21,25 @@ export class TickingPageState extends PageState<{ ticks: number }> {
 /** Every ticking page state created so far, in creation order. */
 export const tickingPages: TickingPageState[] = [];
 
-export function tickingPage(name: string) {
-  return function TickingPage() {
-    const [s] = usePageState(() => {
+function TickingView({ page }: { page: TickingPageState }) {
+  const s = useShownPageSnapshot(page);
+  const visible = useTabVisible();
+  page.renders += 1;
+  return (
+    <p data-ticker={page.name} data-ticks={s.ticks}>
+      {visible ? 'shown' : 'hidden'}
+    </p>
+  );
+}
+
+export function tickingShellPage(name: string): ShellPageDefinition<TickingPageState> {
+  return {
+    create() {
       const page = new TickingPageState(name);
       tickingPages.push(page);
       return page;
-    });
-    const visible = useTabVisible();
-    return (
-      <p data-ticker={name} data-ticks={s.ticks}>
-        {visible ? 'shown' : 'hidden'}
-      </p>
-    );
+    },
+    View: TickingView,
   };
 }
 

@@ -64,3 +64,15 @@ export function asInt(value: unknown): number | undefined {
   const text = value.trim();
   return INTEGER_TEXT.test(text) ? Number.parseInt(text, 10) : undefined;
 }
+
+/** Whether two decoded JSON values are equal member by member, whatever the order of members. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as JsonMap;
+  const right = b as JsonMap;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]));
+}

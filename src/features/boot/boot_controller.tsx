@@ -3,7 +3,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { PageState, usePageState } from '../../app/page_state';
 import { openExternalIfSafe } from '../../core/api/url_guard';
 import { serverUrl } from '../../core/config';
@@ -13,11 +13,32 @@ import { LegalAction, legalService } from '../../core/services/legal_service';
 import { RegistrationAction, registrationService } from '../../core/services/registration_service';
 import { trackerIdentityService } from '../../core/services/tracker_identity_service';
 import { AppPrefs } from '../../core/storage/app_prefs';
-import { LegalGatePage } from '../legal/legal_gate_page';
-import { OnboardingPage } from '../onboarding/onboarding_page';
 
-// The shell and everything only it needs (the maps among them) load after the start-up decision.
-const AppShellPage = lazy(() => import('../../app/app_shell'));
+// Each screen past the loading indicator lives in its own chunk, so the first screen evaluates only what
+// it draws. The shell's chunk (with the map) is fetched as boot starts, while the start-up requests are in
+// flight; the registration form's and the legal gate's only once a decision asks for them.
+const loadShell = () => import('../../app/app_shell');
+const loadOnboarding = () => import('../onboarding/onboarding_page');
+const loadLegalGate = () => import('../legal/legal_gate_page');
+
+/** A chunk once it has loaded; fetched when `wanted` first holds. Until then (or if it cannot load), absent. */
+function useChunk<T>(load: () => Promise<T>, wanted: boolean): T | undefined {
+  const [chunk, setChunk] = useState<T>();
+  useEffect(() => {
+    if (!wanted) return;
+    let mounted = true;
+    load().then(
+      (loaded) => {
+        if (mounted) setChunk(() => loaded);
+      },
+      () => {},
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [load, wanted]);
+  return chunk;
+}
 
 export const BootPhase = {
   loading: 'loading',
@@ -227,6 +248,9 @@ function Title({ children }: { children: ReactNode }) {
 
 export function BootControllerPage() {
   const [s, page] = usePageState(() => new _BootControllerPageState());
+  const shell = useChunk(loadShell, true);
+  const onboarding = useChunk(loadOnboarding, s.phase === BootPhase.onboarding);
+  const legal = useChunk(loadLegalGate, s.phase === BootPhase.legal);
   switch (s.phase) {
     case BootPhase.loading:
       return <Loading />;
@@ -245,8 +269,8 @@ export function BootControllerPage() {
         </CentredCard>
       );
     case BootPhase.legal:
-      return s.legalState ? (
-        <LegalGatePage
+      return s.legalState && legal ? (
+        <legal.LegalGatePage
           key={s.legalDecisions}
           trackerId={s.trackerId}
           state={s.legalState}
@@ -256,7 +280,11 @@ export function BootControllerPage() {
         <Loading />
       );
     case BootPhase.onboarding:
-      return <OnboardingPage trackerId={s.trackerId} onCompleted={page._onRegistrationCompleted} />;
+      return onboarding ? (
+        <onboarding.OnboardingPage trackerId={s.trackerId} onCompleted={page._onRegistrationCompleted} />
+      ) : (
+        <Loading />
+      );
     case BootPhase.pending:
       return (
         <CentredCard>
@@ -275,10 +303,10 @@ export function BootControllerPage() {
         </CentredCard>
       );
     case BootPhase.shell:
-      return (
-        <Suspense fallback={<Loading />}>
-          <AppShellPage trackerId={s.trackerId} trackerName={s.trackerName} vehicleId={s.vehicleId} />
-        </Suspense>
+      return shell ? (
+        <shell.AppShellPage trackerId={s.trackerId} trackerName={s.trackerName} vehicleId={s.vehicleId} />
+      ) : (
+        <Loading />
       );
   }
 }

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, expect, it } from 'vitest';
-import { click, type Mounted, mount, settle } from '../../app/dom_test_utils';
-import { VelmoraDriveLogPage } from './drive_log_page';
+import { click, type Mounted, mountShellPage, settle } from '../../app/dom_test_utils';
+import { driveLogShellPage } from './drive_log_page';
 
 let views: Mounted[] = [];
 afterEach(() => {
@@ -13,7 +13,7 @@ afterEach(() => {
 const field = (host: HTMLElement) => host.querySelector('[role="combobox"]');
 
 it('starts at "No default", keeps a pick, and a new page starts over', async () => {
-  const first = await mount(<VelmoraDriveLogPage />);
+  const first = await mountShellPage(driveLogShellPage);
   views.push(first);
   expect(field(first.host)?.textContent).toBe('No default');
 
@@ -23,7 +23,7 @@ it('starts at "No default", keeps a pick, and a new page starts over', async () 
   await click(document.querySelector('[role="option"][data-value="work"]'));
   expect(field(first.host)?.textContent).toBe('Default: work');
 
-  const second = await mount(<VelmoraDriveLogPage />);
+  const second = await mountShellPage(driveLogShellPage);
   views.push(second);
   expect(field(second.host)?.textContent).toBe('No default');
 });

@@ -1,6 +1,7 @@
 import ListIcon from '@mui/icons-material/List';
 import { MenuItem, Paper, TextField, Typography } from '@mui/material';
-import { PageState, usePageState } from '../../app/page_state';
+import { PageState, useShownPageSnapshot } from '../../app/page_state';
+import type { ShellPageDefinition } from '../../app/shell_page';
 import { FeatureCard } from '../../widgets/feature_card';
 import { TitledPage } from '../../widgets/titled_page';
 
@@ -37,8 +38,17 @@ export const DriveLogTexts = {
   tripsDescription: 'Next step: start, end, duration, kilometers and edit actions.',
 } as const;
 
-export function VelmoraDriveLogPage() {
-  const [s, page] = usePageState(() => new _VelmoraDriveLogPageState());
+// Made once: a pick re-renders the drop-down, not this card.
+const TRIPS_CARD = (
+  <FeatureCard
+    title={DriveLogTexts.tripsTitle}
+    description={DriveLogTexts.tripsDescription}
+    icon={<ListIcon />}
+  />
+);
+
+export function VelmoraDriveLogPage({ page }: { page: _VelmoraDriveLogPageState }) {
+  const s = useShownPageSnapshot(page);
   return (
     <TitledPage title={DriveLogTexts.title}>
       <Paper sx={{ borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -60,11 +70,12 @@ export function VelmoraDriveLogPage() {
           ))}
         </TextField>
       </Paper>
-      <FeatureCard
-        title={DriveLogTexts.tripsTitle}
-        description={DriveLogTexts.tripsDescription}
-        icon={<ListIcon />}
-      />
+      {TRIPS_CARD}
     </TitledPage>
   );
 }
+
+export const driveLogShellPage: ShellPageDefinition<_VelmoraDriveLogPageState> = {
+  create: () => new _VelmoraDriveLogPageState(),
+  View: VelmoraDriveLogPage,
+};

@@ -10,7 +10,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Box, Chip, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { memo, type ReactElement, type ReactNode } from 'react';
-import { usePageSnapshot, usePageState } from '../../app/page_state';
+import { usePageSnapshot } from '../../app/page_state';
 import type { ShellPageDefinition, ShellTexts } from '../../app/shell_page';
 import { FeatureCard } from '../../widgets/feature_card';
 import { TitledPage } from '../../widgets/titled_page';
@@ -184,9 +184,3 @@ export const fleetShellPage: ShellPageDefinition<_VelmoraFleetPageState> = {
   create: (texts) => new _VelmoraFleetPageState(texts),
   View,
 };
-
-/** The Fleet page with a state of its own, for a shell that does not hold page states. */
-export function VelmoraFleetPage(props: ShellTexts) {
-  const [, page] = usePageState(() => new _VelmoraFleetPageState(props));
-  return <View page={page} />;
-}

@@ -1,5 +1,6 @@
 import PsychologyIcon from '@mui/icons-material/Psychology';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { staticShellPage } from '../../app/shell_page';
 import { FeatureCard } from '../../widgets/feature_card';
 import { TitledPage } from '../../widgets/titled_page';
 
@@ -28,3 +29,5 @@ export function VelmoraGaragePage() {
     </TitledPage>
   );
 }
+
+export const garageShellPage = staticShellPage(VelmoraGaragePage);

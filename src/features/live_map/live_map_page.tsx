@@ -11,10 +11,11 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { memo, useState } from 'react';
-import { usePageState } from '../../app/page_state';
+import { memo, useCallback, useState } from 'react';
+import { useShownPageSnapshot } from '../../app/page_state';
+import type { ShellPageDefinition } from '../../app/shell_page';
 import { LiveMapSheets, Update002Dialog, Update003MenuButton } from './live_map_sheets';
-import { _VelmoraLiveMapPageState, activeObdAlert, type LiveMapPageProps } from './live_map_state';
+import { _VelmoraLiveMapPageState, activeObdAlert } from './live_map_state';
 import { LiveMapView } from './live_map_view';
 
 const AMBER = '#FFC107';
@@ -25,7 +26,7 @@ const WAITING_LINES = [
   'Local phone GPS is not used as map fallback.',
 ];
 
-function ObdBanner({ title, reason }: { title: string; reason: string }) {
+const ObdBanner = memo(function ObdBanner({ title, reason }: { title: string; reason: string }) {
   return (
     <Box
       role="alert"
@@ -42,10 +43,16 @@ function ObdBanner({ title, reason }: { title: string; reason: string }) {
       <Typography sx={{ color: '#FFFFFF' }}>{reason}</Typography>
     </Box>
   );
-}
+});
 
 /** Opened with the values of the moment; later sends and refreshes do not change it. */
-function TrackerStatusDialog({ text, onClose }: { text: string | undefined; onClose: () => void }) {
+const TrackerStatusDialog = memo(function TrackerStatusDialog({
+  text,
+  onClose,
+}: {
+  text: string | undefined;
+  onClose: () => void;
+}) {
   return (
     <Dialog open={text !== undefined} onClose={onClose} scroll="paper" fullWidth>
       <DialogTitle>Tracker Status</DialogTitle>
@@ -62,7 +69,7 @@ function TrackerStatusDialog({ text, onClose }: { text: string | undefined; onCl
       </DialogActions>
     </Dialog>
   );
-}
+});
 
 const WaitingText = memo(function WaitingText() {
   return (
@@ -76,11 +83,53 @@ const WaitingText = memo(function WaitingText() {
   );
 });
 
-export function VelmoraLiveMapPage(props: LiveMapPageProps) {
-  const [s, page] = usePageState(() => new _VelmoraLiveMapPageState(props));
+/** The header bar: the badge, the title, the Status button and the menu. */
+const LiveMapHeader = memo(function LiveMapHeader({
+  page,
+  onStatus,
+}: {
+  page: _VelmoraLiveMapPageState;
+  onStatus: () => void;
+}) {
+  return (
+    <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
+      <Box
+        aria-hidden
+        sx={{
+          width: 36,
+          height: 36,
+          borderRadius: 2,
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: 'rgba(0, 208, 255, 0.15)',
+          color: 'primary.main',
+        }}
+      >
+        <RadarIcon fontSize="small" />
+      </Box>
+      <Typography component="h1" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }} noWrap>
+        {TITLE}
+      </Typography>
+      <Tooltip title="Status">
+        <IconButton aria-label="Status" onClick={onStatus}>
+          <InfoOutlinedIcon />
+        </IconButton>
+      </Tooltip>
+      <Update003MenuButton page={page} />
+    </Box>
+  );
+});
+
+/**
+ * The live map page's view. Each part gets only the fields it shows, so a send that changes the
+ * console text re-renders neither the map nor the header.
+ */
+export function VelmoraLiveMapPage({ page }: { page: _VelmoraLiveMapPageState }) {
+  const s = useShownPageSnapshot(page);
   const [statusText, setStatusText] = useState<string | undefined>();
   const alert = activeObdAlert(s._obdAlert);
-  const _showStatus = () => setStatusText(page.statusLines());
+  const _showStatus = useCallback(() => setStatusText(page.statusLines()), [page]);
+  const closeStatus = useCallback(() => setStatusText(undefined), []);
 
   return (
     <Box
@@ -95,31 +144,7 @@ export function VelmoraLiveMapPage(props: LiveMapPageProps) {
       }}
     >
       {alert && <ObdBanner title={alert.title} reason={alert.reason} />}
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
-        <Box
-          aria-hidden
-          sx={{
-            width: 36,
-            height: 36,
-            borderRadius: 2,
-            display: 'grid',
-            placeItems: 'center',
-            bgcolor: 'rgba(0, 208, 255, 0.15)',
-            color: 'primary.main',
-          }}
-        >
-          <RadarIcon fontSize="small" />
-        </Box>
-        <Typography component="h1" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }} noWrap>
-          {TITLE}
-        </Typography>
-        <Tooltip title="Status">
-          <IconButton aria-label="Status" onClick={_showStatus}>
-            <InfoOutlinedIcon />
-          </IconButton>
-        </Tooltip>
-        <Update003MenuButton page={page} />
-      </Box>
+      <LiveMapHeader page={page} onStatus={_showStatus} />
       {s._hasServerFinal && s._serverPoint ? (
         <LiveMapView
           controller={page._mapController}
@@ -130,11 +155,19 @@ export function VelmoraLiveMapPage(props: LiveMapPageProps) {
       ) : (
         <WaitingText />
       )}
-      <TrackerStatusDialog text={statusText} onClose={() => setStatusText(undefined)} />
+      <TrackerStatusDialog text={statusText} onClose={closeStatus} />
       <LiveMapSheets page={page} sheet={s._sheet} />
-      <Update002Dialog page={page} s={s} />
+      <Update002Dialog
+        page={page}
+        info={s._update002Info}
+        due={s._update002DialogDue}
+        open={s._update002DialogOpen}
+      />
     </Box>
   );
 }
 
-export default VelmoraLiveMapPage;
+export const liveMapShellPage: ShellPageDefinition<_VelmoraLiveMapPageState> = {
+  create: (texts) => new _VelmoraLiveMapPageState(texts),
+  View: VelmoraLiveMapPage,
+};

@@ -41,7 +41,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useState } from 'react';
 import { AppConfig } from '../../core/config';
 import type { Update002Info } from '../../core/services/update_002_app_update_service';
 import {
@@ -61,7 +61,11 @@ const MENU_ENTRIES: ReadonlyArray<[_Update003MenuAction, string]> = [
 ];
 
 /** The header's three-dot menu. */
-export function Update003MenuButton({ page }: { page: _VelmoraLiveMapPageState }) {
+export const Update003MenuButton = memo(function Update003MenuButton({
+  page,
+}: {
+  page: _VelmoraLiveMapPageState;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
@@ -85,7 +89,7 @@ export function Update003MenuButton({ page }: { page: _VelmoraLiveMapPageState }
       </Menu>
     </>
   );
-}
+});
 
 interface Row {
   icon: ReactNode;
@@ -184,8 +188,11 @@ const SHEET_LABELS: Record<OpenSheet['kind'], string> = {
   about: 'About',
 };
 
-/** The bottom sheets: they slide up over the shell, close on a tap outside or a drag down. */
-export function LiveMapSheets({
+/**
+ * The bottom sheets: they slide up over the shell, close on a tap outside or a drag down, and leave
+ * nothing mounted once closed.
+ */
+export const LiveMapSheets = memo(function LiveMapSheets({
   page,
   sheet,
 }: {
@@ -245,6 +252,7 @@ export function LiveMapSheets({
       onClose={() => page.closeSheet()}
       onOpen={() => {}}
       disableSwipeToOpen
+      ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
           'aria-label': content ? SHEET_LABELS[content.kind] : undefined,
@@ -267,15 +275,24 @@ export function LiveMapSheets({
       <Box sx={{ overflowY: 'auto' }}>{body}</Box>
     </SwipeableDrawer>
   );
-}
+});
 
 /** "Update available": the versions and a way to the newer package. */
-export function Update002Dialog({ page, s }: { page: _VelmoraLiveMapPageState; s: LiveMapFields }) {
-  const info = s._update002Info;
+export const Update002Dialog = memo(function Update002Dialog({
+  page,
+  info,
+  due,
+  open,
+}: {
+  page: _VelmoraLiveMapPageState;
+  info: Update002Info | undefined;
+  due: boolean;
+  open: boolean;
+}) {
   // The dialog asks to open once the frame that carried the result has been drawn.
   useEffect(() => {
-    if (s._update002DialogDue) page._update002FrameDrawn();
-  }, [s._update002DialogDue, page]);
+    if (due) page._update002FrameDrawn();
+  }, [due, page]);
   const lines = info
     ? [
         `Installed: ${info.installedVersion}+${info.installedBuild}`,
@@ -287,7 +304,7 @@ export function Update002Dialog({ page, s }: { page: _VelmoraLiveMapPageState; s
       ].join('\n')
     : '';
   return (
-    <Dialog open={s._update002DialogOpen && info !== undefined} onClose={() => page.closeUpdate002Dialog()}>
+    <Dialog open={open && info !== undefined} onClose={() => page.closeUpdate002Dialog()}>
       <DialogTitle>Update available</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{lines}</DialogContentText>
@@ -300,4 +317,4 @@ export function Update002Dialog({ page, s }: { page: _VelmoraLiveMapPageState; s
       </DialogActions>
     </Dialog>
   );
-}
+});

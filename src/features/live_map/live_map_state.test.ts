@@ -184,20 +184,40 @@ describe('refresh step', () => {
 });
 
 describe('camera step', () => {
-  let map: CameraMap & { zoomNow: number; moves: unknown[] };
+  let map: CameraMap & {
+    zoomNow: number;
+    center: { lat: number; lng: number };
+    size: { clientWidth: number; clientHeight: number };
+    moves: unknown[];
+  };
   beforeEach(() => {
     map = {
       zoomNow: 0,
+      center: { lat: 0, lng: 0 },
+      size: { clientWidth: 412, clientHeight: 700 },
       moves: [],
       options: { zoomSnap: 1 },
       getZoom() {
         return this.zoomNow;
       },
+      getCenter() {
+        return this.center;
+      },
+      getContainer() {
+        return this.size;
+      },
+      invalidateSize() {
+        this.moves.push(['measure']);
+      },
       setView(center, zoom) {
         this.moves.push(['move', center, zoom]);
+        this.center = { lat: center[0], lng: center[1] };
+        this.zoomNow = zoom;
       },
       fitBounds(bounds, options) {
         this.moves.push(['fit', bounds.length, options.padding, this.options.zoomSnap]);
+        this.center = { lat: bounds[0][0] + 0.001, lng: bounds[0][1] };
+        this.zoomNow = 13.4;
       },
     };
   });
@@ -212,6 +232,16 @@ describe('camera step', () => {
       outer_radius: 1000,
     },
   };
+  // A single-cell answer: the coverage centre is the position itself.
+  const oneCell = {
+    ...FINAL,
+    lbs_sector: {
+      source: 'single_lbs_cell_estimate',
+      shape: 'circle',
+      center: { lat: 60.17, lon: 24.94 },
+      outer_radius: 800,
+    },
+  };
 
   it.each([
     ['skips the camera before the map view has been shown', false, 0, FINAL, []],
@@ -224,6 +254,13 @@ describe('camera step', () => {
       { ...FINAL, ...sector },
       [['fit', 1 + 1 + 63, [48, 48], 0]],
     ],
+    [
+      'centres a centre that is the position itself, keeping the zoom',
+      true,
+      12.5,
+      oneCell,
+      [['move', [60.17, 24.94], 12.5]],
+    ],
   ])('%s', async (_case, attached, zoom, body, moves) => {
     if (attached) page._mapController.attach(map);
     map.zoomNow = zoom;
@@ -231,6 +268,40 @@ describe('camera step', () => {
     await page._refreshBestPosition();
     expect(map.moves).toEqual(moves);
     expect(map.options.zoomSnap).toBe(1);
+  });
+
+  it.each([
+    ['a centring', FINAL],
+    ['a fit', { ...FINAL, ...sector }],
+  ])('repeats %s only when the camera has left the spot it made', async (_case, body) => {
+    page._mapController.attach(map);
+    map.zoomNow = 12;
+    liveState = () => jsonResponse(200, body);
+    await page._refreshBestPosition();
+    await page._refreshBestPosition();
+    expect(map.moves).toHaveLength(1);
+    // The user pans away: the next refresh brings the camera back.
+    map.center = { lat: 1, lng: 2 };
+    await page._refreshBestPosition();
+    expect(map.moves).toHaveLength(2);
+  });
+
+  it('holds the latest move while the map has no size (a hidden tab) and makes it once it has one', async () => {
+    page._mapController.attach(map);
+    map.zoomNow = 12;
+    map.size = { clientWidth: 0, clientHeight: 0 };
+    liveState = () => jsonResponse(200, FINAL);
+    await page._refreshBestPosition();
+    liveState = () => jsonResponse(200, { ...FINAL, ...sector });
+    await page._refreshBestPosition();
+    page._mapController.containerResized();
+    expect(map.moves).toEqual([]);
+
+    map.size = { clientWidth: 412, clientHeight: 700 };
+    page._mapController.containerResized();
+    expect(map.moves).toEqual([['measure'], ['fit', 65, [48, 48], 0]]);
+    page._mapController.containerResized();
+    expect(map.moves).toHaveLength(3);
   });
 });
 

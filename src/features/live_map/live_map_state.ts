@@ -1,6 +1,14 @@
 import { PageState } from '../../app/page_state';
 import { getRequest, parseJsonObject } from '../../core/api/http_conventions';
-import { asInt, asList, isTrue, type JsonMap, textOf, textOrDash } from '../../core/api/json_values';
+import {
+  asInt,
+  asList,
+  isTrue,
+  type JsonMap,
+  sameJson,
+  textOf,
+  textOrDash,
+} from '../../core/api/json_values';
 import { openExternalIfSafe } from '../../core/api/url_guard';
 import type { GeoPoint } from '../../core/models/geo_point';
 import { liveStateService } from '../../core/services/live_state_service';
@@ -10,7 +18,7 @@ import {
   type Update002Info,
 } from '../../core/services/update_002_app_update_service';
 import { platform } from '../../platform/registry';
-import { _buildLbsSectorPoints, _lbsCenterPoint } from './lbs_geometry';
+import { _buildLbsSectorPoints, _lbsCenterPoint, _samePoint } from './lbs_geometry';
 import { MapCameraController } from './map_camera_controller';
 
 export interface LiveMapPageProps {
@@ -197,13 +205,15 @@ export class _VelmoraLiveMapPageState extends PageState<LiveMapFields> {
       });
       return;
     }
+    // An unchanged position or answer keeps its object, so that the map sees nothing new.
+    const { _serverPoint, _liveStateRaw } = this.state;
     this.setState({
-      _serverPoint: live.finalPoint,
+      _serverPoint: sameJson(_serverPoint, live.finalPoint) ? _serverPoint : live.finalPoint,
       _serverHeading: live.heading,
       _lastSeen: live.updatedAt,
       _source: live.source,
       _obdAlert: live.obdAlert,
-      _liveStateRaw: live.raw,
+      _liveStateRaw: sameJson(_liveStateRaw, live.raw) ? _liveStateRaw : live.raw,
       _hasServerFinal: true,
       _resolvedTrackerLookup: lookup,
       _policy: LiveMapTexts.policy,
@@ -223,7 +233,14 @@ export class _VelmoraLiveMapPageState extends PageState<LiveMapFields> {
 
     const camera = this._mapController;
     if (!camera.attached) return;
-    if (points.length < 2) {
+    // Points that coincide span no box to fit: a fit would go to the maximum zoom.
+    const distinct = points.filter(
+      (point, index) =>
+        points.findIndex((other) =>
+          _samePoint(other.latitude, other.longitude, point.latitude, point.longitude),
+        ) === index,
+    );
+    if (distinct.length < 2) {
       const zoom = camera.zoom;
       camera.move(finalPoint, zoom === 0 ? FIRST_ZOOM : zoom);
     } else {

@@ -1,9 +1,10 @@
 import 'leaflet/dist/leaflet.css';
 import './live_map.css';
-import { divIcon } from 'leaflet';
-import { useEffect, useMemo } from 'react';
+import { divIcon, type Marker as LeafletMarker } from 'leaflet';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Circle, MapContainer, Marker, Polygon, TileLayer, useMap } from 'react-leaflet';
-import type { JsonMap } from '../../core/api/json_values';
+import { useTabVisible } from '../../app/tab_visibility';
+import { type JsonMap, sameJson } from '../../core/api/json_values';
 import { AppConfig } from '../../core/config';
 import type { GeoPoint } from '../../core/models/geo_point';
 import {
@@ -11,65 +12,69 @@ import {
   _buildLbsSectorPoints,
   _buildLbsTowerMarker,
   LBS_SECTOR_STYLE,
+  type LbsCircle,
+  type LbsTowerMarker,
 } from './lbs_geometry';
 import { FIRST_ZOOM } from './live_map_state';
 import type { MapCameraController } from './map_camera_controller';
-import { ARROW_SIZE_PX, headingArrowHtml, towerMarkerHtml } from './map_markers';
+import { ARROW_SIZE_PX, headingArrowHtml, towerMarkerHtml, turnHeadingArrow } from './map_markers';
 
 export const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
+/** Above every other marker: Leaflet stacks markers by screen position, south on top. */
+export const ARROW_Z_INDEX_OFFSET = 1000;
+
+const MAP_STYLE = { flex: 1 };
+
 const latLng = (point: GeoPoint): [number, number] => [point.latitude, point.longitude];
 
+/** The previous value while the new one is equal to it, so that what depends on it is left alone. */
+function useStable<T>(value: T): T {
+  const kept = useRef(value);
+  if (!sameJson(kept.current, value)) kept.current = value;
+  return kept.current;
+}
+
 /**
- * Hands the map to the page's camera controller while it is shown, and redraws it whenever its box
- * changes size: a map whose tab was hidden has a 0×0 container and would otherwise stay blank.
+ * Hands the map to the page's camera controller while it is shown, and re-measures it whenever its
+ * box changes size or its tab is shown again: a map whose tab was hidden has a 0×0 container.
  */
 function CameraBinding({ controller }: { controller: MapCameraController }) {
   const map = useMap();
+  const visible = useTabVisible();
   useEffect(() => {
     controller.attach(map);
-    const observer = new ResizeObserver(() => map.invalidateSize());
+    const observer = new ResizeObserver(() => controller.containerResized());
     observer.observe(map.getContainer());
     return () => {
       observer.disconnect();
       controller.detach(map);
     };
   }, [map, controller]);
+  useEffect(() => {
+    if (visible) controller.containerResized();
+  }, [controller, visible]);
   return null;
 }
 
-export interface LiveMapViewProps {
-  controller: MapCameraController;
-  serverPoint: GeoPoint;
-  heading: number;
-  liveStateRaw: JsonMap | undefined;
-}
+// One element for the life of the view: re-rendering the map never touches the tile layer.
+const TILES = <TileLayer url={AppConfig.tileUrl} attribution={OSM_ATTRIBUTION} />;
 
-/** The server's accepted position with its heading, over the LBS coverage it was resolved from. */
-export function LiveMapView({ controller, serverPoint, heading, liveStateRaw }: LiveMapViewProps) {
-  const coverage = useMemo(
-    () => ({
-      circle: _buildLbsCircleMarker(liveStateRaw),
-      sector: _buildLbsSectorPoints(liveStateRaw),
-      tower: _buildLbsTowerMarker(liveStateRaw),
-    }),
-    [liveStateRaw],
-  );
-  const arrowIcon = useMemo(
+const CoverageCircle = memo(function CoverageCircle({ circle }: { circle: LbsCircle }) {
+  const center = useMemo(() => latLng(circle.center), [circle]);
+  return <Circle center={center} radius={circle.radiusMeters} pathOptions={circle.style} />;
+});
+
+const SectorPolygon = memo(function SectorPolygon({ points }: { points: readonly GeoPoint[] }) {
+  const positions = useMemo(() => points.map(latLng), [points]);
+  return <Polygon positions={positions} pathOptions={LBS_SECTOR_STYLE} />;
+});
+
+const TowerMarker = memo(function TowerMarker({ tower }: { tower: LbsTowerMarker }) {
+  const position = useMemo(() => latLng(tower.point), [tower]);
+  const icon = useMemo(
     () =>
-      divIcon({
-        className: 'velmora-marker',
-        html: headingArrowHtml(heading),
-        iconSize: [ARROW_SIZE_PX, ARROW_SIZE_PX],
-        iconAnchor: [ARROW_SIZE_PX / 2, ARROW_SIZE_PX / 2],
-      }),
-    [heading],
-  );
-  const tower = coverage.tower;
-  const towerIcon = useMemo(
-    () =>
-      tower &&
       divIcon({
         className: 'velmora-marker',
         html: towerMarkerHtml(tower),
@@ -78,35 +83,73 @@ export function LiveMapView({ controller, serverPoint, heading, liveStateRaw }: 
       }),
     [tower],
   );
+  return <Marker position={position} icon={icon} interactive={false} keyboard={false} />;
+});
+
+/** The heading arrow; a new heading turns the drawn arrow in place. */
+const HeadingArrow = memo(function HeadingArrow({ point, heading }: { point: GeoPoint; heading: number }) {
+  const marker = useRef<LeafletMarker>(null);
+  const position = useMemo(() => latLng(point), [point]);
+  // The heading of the first render draws the icon; later headings only turn it.
+  const [icon] = useState(() =>
+    divIcon({
+      className: 'velmora-marker',
+      html: headingArrowHtml(heading),
+      iconSize: [ARROW_SIZE_PX, ARROW_SIZE_PX],
+      iconAnchor: [ARROW_SIZE_PX / 2, ARROW_SIZE_PX / 2],
+    }),
+  );
+  useEffect(() => {
+    const element = marker.current?.getElement();
+    if (element) turnHeadingArrow(element, heading);
+  }, [heading]);
+  return (
+    <Marker
+      ref={marker}
+      position={position}
+      icon={icon}
+      interactive={false}
+      keyboard={false}
+      zIndexOffset={ARROW_Z_INDEX_OFFSET}
+    />
+  );
+});
+
+export interface LiveMapViewProps {
+  controller: MapCameraController;
+  serverPoint: GeoPoint;
+  heading: number;
+  liveStateRaw: JsonMap | undefined;
+}
+
+/**
+ * The server's accepted position with its heading, over the LBS coverage it was resolved from. Leaflet's
+ * layers are made once and changed in place; an unchanged shape or marker is not touched.
+ */
+export const LiveMapView = memo(function LiveMapView({
+  controller,
+  serverPoint,
+  heading,
+  liveStateRaw,
+}: LiveMapViewProps) {
+  const circle = useStable(useMemo(() => _buildLbsCircleMarker(liveStateRaw), [liveStateRaw]));
+  const sector = useStable(useMemo(() => _buildLbsSectorPoints(liveStateRaw), [liveStateRaw]));
+  const tower = useStable(useMemo(() => _buildLbsTowerMarker(liveStateRaw), [liveStateRaw]));
+  const [initialCenter] = useState(() => latLng(serverPoint));
 
   return (
     <section
       aria-label="Live map"
       style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <MapContainer
-        className="velmora-map"
-        center={latLng(serverPoint)}
-        zoom={FIRST_ZOOM}
-        style={{ flex: 1 }}
-      >
+      <MapContainer className="velmora-map" center={initialCenter} zoom={FIRST_ZOOM} style={MAP_STYLE}>
         <CameraBinding controller={controller} />
-        <TileLayer url={AppConfig.tileUrl} attribution={OSM_ATTRIBUTION} />
-        {coverage.circle && (
-          <Circle
-            center={latLng(coverage.circle.center)}
-            radius={coverage.circle.radiusMeters}
-            pathOptions={coverage.circle.style}
-          />
-        )}
-        {coverage.sector.length >= 3 && (
-          <Polygon positions={coverage.sector.map(latLng)} pathOptions={LBS_SECTOR_STYLE} />
-        )}
-        {tower && towerIcon && (
-          <Marker position={latLng(tower.point)} icon={towerIcon} interactive={false} keyboard={false} />
-        )}
-        <Marker position={latLng(serverPoint)} icon={arrowIcon} interactive={false} keyboard={false} />
+        {TILES}
+        {circle && <CoverageCircle circle={circle} />}
+        {sector.length >= 3 && <SectorPolygon points={sector} />}
+        {tower && <TowerMarker tower={tower} />}
+        <HeadingArrow point={serverPoint} heading={heading} />
       </MapContainer>
     </section>
   );
-}
+});

@@ -17,11 +17,20 @@ const escapeHtml = (text: string) =>
 
 export const ARROW_SIZE_PX = 72;
 
+const arrowTurn = (headingDegrees: number) => `rotate(${(headingDegrees * Math.PI) / 180}rad)`;
+
+/** Turns the arrow drawn in a heading arrow marker's element to a new heading. */
+export function turnHeadingArrow(markerElement: HTMLElement, headingDegrees: number): void {
+  const arrow = markerElement.querySelector<HTMLElement>('.velmora-arrow');
+  if (!arrow) return;
+  arrow.dataset.heading = String(headingDegrees);
+  arrow.style.transform = arrowTurn(headingDegrees);
+}
+
 /** The heading arrow: a 46 px black arrow under a 40 px accent one, turned clockwise by the heading. */
 export function headingArrowHtml(headingDegrees: number): string {
-  const radians = (headingDegrees * Math.PI) / 180;
   const layer = 'position:absolute;inset:0;display:grid;place-items:center';
-  return `<div class="velmora-arrow" data-heading="${headingDegrees}" style="position:relative;width:${ARROW_SIZE_PX}px;height:${ARROW_SIZE_PX}px;transform:rotate(${radians}rad)"><div style="${layer}">${svg(NAVIGATION_PATH, 46, '#000000')}</div><div style="${layer}">${svg(NAVIGATION_PATH, 40, '#26FFD4')}</div></div>`;
+  return `<div class="velmora-arrow" data-heading="${headingDegrees}" style="position:relative;width:${ARROW_SIZE_PX}px;height:${ARROW_SIZE_PX}px;transform:${arrowTurn(headingDegrees)}"><div style="${layer}">${svg(NAVIGATION_PATH, 46, '#000000')}</div><div style="${layer}">${svg(NAVIGATION_PATH, 40, '#26FFD4')}</div></div>`;
 }
 
 /** The tower marker: its label box above a cell-tower icon. */

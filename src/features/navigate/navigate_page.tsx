@@ -1,6 +1,7 @@
 import AltRouteIcon from '@mui/icons-material/AltRoute';
 import MapIcon from '@mui/icons-material/Map';
 import { Button } from '@mui/material';
+import { staticShellPage } from '../../app/shell_page';
 import { AppConfig } from '../../core/config';
 import { platform } from '../../platform/registry';
 import { FeatureCard } from '../../widgets/feature_card';
@@ -54,3 +55,5 @@ export function VelmoraNavigatePage() {
     </TitledPage>
   );
 }
+
+export const navigateShellPage = staticShellPage(VelmoraNavigatePage);

@@ -1,7 +1,8 @@
 import SaveIcon from '@mui/icons-material/Save';
 import { Button, FormControlLabel, Portal, Snackbar, Switch, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
-import { PageState, usePageState } from '../../app/page_state';
+import { memo } from 'react';
+import { PageState, usePageSnapshot } from '../../app/page_state';
+import type { OpenPage } from '../../app/shell_page';
 import { TAB_CATALOGUE } from '../../core/models/nav_item_config';
 import { AppPrefs, DEFAULT_VISIBLE_TAB_IDS } from '../../core/storage/app_prefs';
 import { TitledPage } from '../../widgets/titled_page';
@@ -89,29 +90,40 @@ export const TabSettingsTexts = {
   saved: 'Bottom tabs updated.',
 } as const;
 
-export function TabSettingsPage(props: TabSettingsPageProps) {
-  // The page state outlives a re-creation of its creator (StrictMode), so it calls the latest onSaved.
-  const onSaved = useRef(props.onSaved);
-  useEffect(() => {
-    onSaved.current = props.onSaved;
-  }, [props.onSaved]);
-  const [s, page] = usePageState(() => new _TabSettingsPageState({ onSaved: () => onSaved.current() }));
+/** One catalogue entry's switch; turning it re-renders this row only. */
+const SwitchRow = memo(function SwitchRow({
+  id,
+  label,
+  on,
+  page,
+}: {
+  id: string;
+  label: string;
+  on: boolean;
+  page: _TabSettingsPageState;
+}) {
+  return (
+    <FormControlLabel
+      labelPlacement="start"
+      sx={{ mx: 0, justifyContent: 'space-between' }}
+      label={label}
+      control={<Switch checked={on} onChange={(_event, checked) => page.setSwitch(id, checked)} />}
+    />
+  );
+});
 
+export function TabSettingsPage({ page }: { page: _TabSettingsPageState }) {
+  const s = usePageSnapshot(page);
   return (
     <TitledPage title={TabSettingsTexts.title}>
       <Typography variant="body2">{TabSettingsTexts.intro}</Typography>
       {TAB_CATALOGUE.map((entry) => (
-        <FormControlLabel
+        <SwitchRow
           key={entry.id}
-          labelPlacement="start"
-          sx={{ mx: 0, justifyContent: 'space-between' }}
+          id={entry.id}
           label={entry.label}
-          control={
-            <Switch
-              checked={s._values[entry.id] === true}
-              onChange={(_event, on) => page.setSwitch(entry.id, on)}
-            />
-          }
+          on={s._values[entry.id] === true}
+          page={page}
         />
       ))}
       <Button
@@ -136,4 +148,10 @@ export function TabSettingsPage(props: TabSettingsPageProps) {
       </Portal>
     </TitledPage>
   );
+}
+
+/** The page of the shell's Tabs entry, reporting each save through `onSaved`. */
+export function openTabSettingsPage(onSaved: () => Promise<void>): OpenPage {
+  const page = new _TabSettingsPageState({ onSaved });
+  return { page, view: <TabSettingsPage page={page} /> };
 }
