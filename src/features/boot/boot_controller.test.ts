@@ -176,20 +176,27 @@ describe('waiting for approval', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('lets overlapping ticks each apply their answer', async () => {
+  it('lets a slow tick apply its answer when it comes within the time-out, and drops a later one', async () => {
     const page = await started();
     let release: () => void = () => {};
-    answers['/api/app_registry/status'] = () =>
-      new Promise((resolve) => {
-        release = () => resolve(status('pending', { status: 'slow' }));
+    const slow = (name: string) => () =>
+      new Promise<HttpResponse>((resolve) => {
+        release = () => resolve(status('pending', { status: name }));
       });
-    await vi.advanceTimersByTimeAsync(15_000);
+    answers['/api/app_registry/status'] = slow('slow');
+    await vi.advanceTimersByTimeAsync(15_000 + 14_000);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.lastStatus?.status).toBe('slow');
+
+    answers['/api/app_registry/status'] = slow('too late');
+    await vi.advanceTimersByTimeAsync(1_000);
     answers['/api/app_registry/status'] = status('pending', { status: 'fast' });
     await vi.advanceTimersByTimeAsync(15_000);
     expect(page.state.lastStatus?.status).toBe('fast');
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.state.lastStatus?.status).toBe('slow');
+    expect(page.state.lastStatus?.status).toBe('fast');
   });
 
   it('drops an answer that arrives after the page has closed', async () => {
@@ -201,9 +208,11 @@ describe('waiting for approval', () => {
       });
     await vi.advanceTimersByTimeAsync(15_000);
     page.dispose();
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the time-out of the status read in flight is left, and it ends with that read.
+    expect(vi.getTimerCount()).toBe(1);
     release();
     await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
     expect(page.state.phase).toBe(BootPhase.pending);
     expect(paths()).not.toContain('/api/app_registry/activate');
   });

@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { memo, useState } from 'react';
 import { usePageState } from '../../app/page_state';
+import { cappedLines } from '../../widgets/capped_text';
 import { LiveMapSheets, Update002Dialog, Update003MenuButton } from './live_map_sheets';
 import { _VelmoraLiveMapPageState, activeObdAlert, type LiveMapPageProps } from './live_map_state';
 import { LiveMapView } from './live_map_view';
@@ -54,7 +55,7 @@ function TrackerStatusDialog({ text, onClose }: { text: string | undefined; onCl
           component="pre"
           sx={{ m: 0, whiteSpace: 'pre-wrap', userSelect: 'text', font: 'inherit' }}
         >
-          {text}
+          {text && cappedLines(text)}
         </Typography>
       </DialogContent>
       <DialogActions>

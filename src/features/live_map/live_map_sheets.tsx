@@ -43,6 +43,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppConfig } from '../../core/config';
+import { cappedLines } from '../../widgets/capped_text';
 import {
   _Update003MenuAction,
   type _VelmoraLiveMapPageState,
@@ -167,7 +168,7 @@ function Rows({ rows }: { rows: Row[] }) {
           <ListItemIcon sx={{ color: 'secondary.main' }}>{row.icon}</ListItemIcon>
           <ListItemText
             primary={row.title}
-            secondary={row.subtitle}
+            secondary={cappedLines(row.subtitle)}
             slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } } }}
           />
         </ListItem>
