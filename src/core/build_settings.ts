@@ -42,6 +42,23 @@ export function originProblem(origin: string): string | undefined {
   return undefined;
 }
 
+/**
+ * What is wrong with the origin an Android build would carry, if anything. A release must name its back
+ * end explicitly and over https; a loopback http origin passes only with VELMORA_ANDROID_EMULATOR=1
+ * (an emulator reaching a back end on the developer's machine through adb reverse).
+ */
+export function androidOriginProblem(env: Record<string, string | undefined>): string | undefined {
+  const origin = env.VELMORA_SERVER_ORIGIN?.trim();
+  if (!origin)
+    return "VELMORA_SERVER_ORIGIN must name the back end's https origin, e.g. https://fleet.example.com";
+  const problem = originProblem(origin);
+  if (problem) return `VELMORA_SERVER_ORIGIN: ${problem}`;
+  if (new URL(origin).protocol === 'http:' && env.VELMORA_ANDROID_EMULATOR?.trim() !== '1') {
+    return `VELMORA_SERVER_ORIGIN: "${origin}" is a development origin; an Android build needs https (VELMORA_ANDROID_EMULATOR=1 allows it for an emulator)`;
+  }
+  return undefined;
+}
+
 /** A whole number of seconds from 1 to 300, for the time-out settings. */
 function secondsSetting(name: string, value: string | undefined, fallback: number): number {
   const text = value?.trim();
