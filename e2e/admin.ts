@@ -14,5 +14,6 @@ export function resetBackEnd(): void {
   admin('set-legal', '2026-01', '2026-01', '2026-01');
   admin('set-legal-required', 'on');
   admin('set-auto-approve', 'off');
+  admin('set-fleet-demo', 'off');
   admin('publish', '1.1.18', '42', 'initial', '2026-01-01');
 }

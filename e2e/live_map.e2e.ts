@@ -46,7 +46,7 @@ test('a phone with GPS reports, and the map shows the position the server accept
   await expect(dialog).toHaveCount(0);
 
   // The map draws again after its tab has been hidden.
-  await page.getByRole('button', { name: 'Fleet' }).click();
+  await page.getByRole('button', { name: 'Fleet', exact: true }).click();
   await expect(map).toBeHidden();
   await page.setViewportSize({ width: 600, height: 800 });
   await page.getByRole('button', { name: 'Live' }).click();

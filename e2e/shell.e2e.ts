@@ -48,7 +48,10 @@ test('saving four tabs from the three-entry bar keeps the third entry selected',
   await page.getByRole('switch', { name: 'Fleet' }).check();
   await page.getByRole('button', { name: 'Save bottom menu' }).click();
   await expect.poll(() => barLabels(page)).toEqual(['Live', 'Navigate', 'Fleet', 'Garage', 'Tabs']);
-  await expect(page.getByRole('button', { name: 'Fleet' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('button', { name: 'Fleet', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
 });
 
 test('all switches off saves all six tabs and confirms', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { E2E_ORIGIN } from '../playwright.config';
 import { admin, resetBackEnd } from './admin';
 
@@ -8,18 +8,16 @@ export function newTrackerId(): string {
   return `VELMORA-ANDROID-${randomBytes(6).toString('hex').toUpperCase()}`;
 }
 
-/**
- * Prepares an installation that goes straight to the shell: an approved tracker, no legal step, and
- * optionally a stored tab list. Stored values are written once, so reloads keep what the app saved.
- */
-export async function installApproved(page: Page, options: { tabs?: string[] } = {}): Promise<string> {
-  resetBackEnd();
-  admin('set-legal-required', 'off');
-  const trackerId = newTrackerId();
+/** Sends the approval request the registration form would send (blank details unless given) and approves it. */
+export async function approvedTracker(
+  request: APIRequestContext,
+  trackerId: string,
+  details: Record<string, string> = {},
+): Promise<void> {
   const fields = ['customer_name', 'company_name', 'email', 'phone', 'country_code', 'reseller_code'];
   const vehicle = ['vehicle_name', 'vehicle_plate', 'vehicle_id', 'tracker_name'];
-  const body = Object.fromEntries([...fields, ...vehicle].map((key) => [key, '']));
-  const answer = await page.request.post(`${E2E_ORIGIN}/api/app_registry/request`, {
+  const body = Object.fromEntries([...fields, ...vehicle].map((key) => [key, details[key] ?? '']));
+  const answer = await request.post(`${E2E_ORIGIN}/api/app_registry/request`, {
     data: {
       tracker_id: trackerId,
       ...body,
@@ -31,6 +29,20 @@ export async function installApproved(page: Page, options: { tabs?: string[] } =
   });
   if (!answer.ok()) throw new Error(`approval request refused: ${answer.status()}`);
   admin('approve', trackerId, 'paid');
+}
+
+/**
+ * Prepares an installation that goes straight to the shell: an approved tracker, no legal step, and
+ * optionally a stored tab list. Stored values are written once, so reloads keep what the app saved.
+ */
+export async function installApproved(
+  page: Page,
+  options: { tabs?: string[]; details?: Record<string, string> } = {},
+): Promise<string> {
+  resetBackEnd();
+  admin('set-legal-required', 'off');
+  const trackerId = newTrackerId();
+  await approvedTracker(page.request, trackerId, options.details);
   const stored: Record<string, string> = { velmora_tracker_id: trackerId };
   if (options.tabs) stored.visible_tab_ids = JSON.stringify(options.tabs);
   await page.addInitScript((values) => {

@@ -76,6 +76,24 @@ test('with the version document unreachable the About sheet shows "error" and no
   await expect(page.getByRole('dialog', { name: 'Update available' })).toHaveCount(0);
 });
 
+test('a re-check that cannot read the version document shows its own values on every cloud row', async ({
+  page,
+}) => {
+  await installApproved(page);
+  admin('publish', '1.1.18', '42', 'U42', '2026-12-01', 'e2e/fixtures/velmora-test.apk');
+  await page.goto('/');
+  await openFromMenu(page, 'About');
+  const about = page.getByRole('dialog', { name: 'About' });
+  await expect(about).toContainText('Cloud version1.1.18+42');
+  await expect(about).toContainText('Update codeU42');
+
+  await page.route('**/static/velmora_latest.json', (route) => route.abort('connectionrefused'));
+  await about.getByRole('button', { name: 'Check updates' }).click();
+  await expect(about).toContainText('Update code-');
+  await expect(about).toContainText('Update date-');
+  await expect(about).toContainText('Cloud versionerror');
+});
+
 test('the Info, My Details and contact sheets show their rows and close on a tap outside', async ({
   page,
 }) => {

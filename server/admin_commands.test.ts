@@ -27,11 +27,16 @@ describe('admin commands', () => {
       'set-min-version',
       'set-legal',
       'set-legal-required',
+      'set-fleet-demo',
       'import-towers',
       'obd-alert',
       'obd-clear',
       'positions',
       'publish',
+      'zones',
+      'import-zones',
+      'sessions',
+      'close-session',
     ]) {
       expect(HELP).toContain(command);
     }

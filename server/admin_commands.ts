@@ -1,7 +1,7 @@
 import type { Db } from './db.ts';
 import { cellLabel, clearObdAlert, lastRecords, resolveLiveState, setObdAlert } from './live_state.ts';
 import { isRegularFile, publishRelease, releaseProblem } from './publish.ts';
-import { allSettings, parseAutoApprove, setSetting } from './settings.ts';
+import { allSettings, parseAutoApprove, parseOnOff, setSetting } from './settings.ts';
 import { importTowers } from './towers.ts';
 import {
   type ApprovalMode,
@@ -13,6 +13,7 @@ import {
   statusOf,
 } from './trackers.ts';
 import { MAX_TEXT, MAX_TRACKER_ID } from './validate.ts';
+import { closeSession, importZones, selectOpenSessions, selectSession, selectZones } from './vci.ts';
 import { parseVersion } from './versions.ts';
 
 export interface AdminResult {
@@ -39,6 +40,7 @@ Commands:
   set-legal <privacy> <terms> <location> current legal document versions (asks every user again)
   set-legal-required on|off              whether the app must ask for legal acceptance
   set-auto-approve <seconds>|off         approve new requests as trial after this delay
+  set-fleet-demo on|off                  demo: fleet-wide roles also list the trackers of the same reseller code
   import-towers <csv file>               import cell towers (open cell-tower CSV layout, header optional)
   obd-alert <tracker_id> <title> <reason>
                                          show an OBD alert banner in the tracker's app
@@ -46,6 +48,11 @@ Commands:
   positions <tracker_id>                 the tracker's last records and its resolved position
   publish <version> <build> <update_code> <date> [apk file]
                                          publish a release (e.g. 1.1.19 43 fix-login 2026-03-01 app.apk)
+  zones                                  parking zones with type, geometry, place and whether active
+  import-zones <geojson file>            import parking zones (a FeatureCollection of Polygon and Point
+                                         features; properties name, zone_type, city, country, active)
+  sessions                               open parking sessions of every vehicle
+  close-session <session id>             close an open parking session by hand
 `;
 
 const ok = (output: string): AdminResult => ({ exitCode: 0, output });
@@ -156,6 +163,13 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
       return ok(value === 'off' ? 'Auto-approval off.' : `Auto-approval after ${value} s.`);
     }
 
+    case 'set-fleet-demo': {
+      const value = args.length === 1 ? parseOnOff(args[0] as string) : null;
+      if (value === null) return usage('Usage: set-fleet-demo on|off');
+      setSetting(db, 'fleet_demo_same_reseller', value, now);
+      return ok(`Fleet demo (same reseller code): ${value}.`);
+    }
+
     case 'import-towers': {
       const [file] = args;
       if (!file || args.length > 1) return usage('Usage: import-towers <csv file>');
@@ -228,6 +242,74 @@ ${resolved}`);
       const { apkName } = publishRelease(db, options.dataDir ?? '', release, apkFile, now);
       return ok(
         `Published ${version}+${build} (${updateCode}, ${date})${apkName ? ` with package ${apkName}` : ' without a package'}.`,
+      );
+    }
+
+    case 'zones': {
+      const rows = selectZones(db, false);
+      if (rows.length === 0) return ok('No parking zones.');
+      const lines = [['ID', 'NAME', 'TYPE', 'GEOMETRY', 'CITY', 'COUNTRY', 'CENTRE', 'ACTIVE']];
+      for (const zone of rows) {
+        lines.push([
+          String(zone.id),
+          zone.name,
+          zone.zone_type || '-',
+          zone.geometry_type,
+          zone.city || '-',
+          zone.country || '-',
+          `${zone.center_lat},${zone.center_lon}`,
+          zone.active === 1 ? 'yes' : 'no',
+        ]);
+      }
+      return ok(table(lines));
+    }
+
+    case 'import-zones': {
+      const [file] = args;
+      if (!file || args.length > 1) return usage('Usage: import-zones <geojson file>');
+      if (!isRegularFile(file)) return fail(`No file "${file}".`);
+      const report = importZones(db, file, now);
+      if (report.errors.length > 0) {
+        const count = report.errors.length;
+        return fail(
+          [`${count} problem${count === 1 ? '' : 's'} found, nothing imported:`, ...report.errors].join('\n'),
+        );
+      }
+      return ok(
+        `Imported ${report.zones.length} zones (${report.added} new, ${report.updated} updated); ${report.total} zones in the table.`,
+      );
+    }
+
+    case 'sessions': {
+      const rows = selectOpenSessions(db, false);
+      if (rows.length === 0) return ok('No open parking sessions.');
+      const lines = [['ID', 'ZONE', 'VEHICLE_IMEI', 'VEHICLE_ID', 'PLATE', 'STARTED']];
+      for (const session of rows) {
+        lines.push([
+          String(session.id),
+          `${session.zone_name} (${session.zone_id})`,
+          session.vehicle_imei || '-',
+          session.vehicle_id || '-',
+          session.plate_text || '-',
+          session.started_at,
+        ]);
+      }
+      return ok(table(lines));
+    }
+
+    case 'close-session': {
+      const [idText] = args;
+      if (!idText || args.length > 1 || !/^\d{1,15}$/.test(idText)) {
+        return usage('Usage: close-session <session id>');
+      }
+      const id = Number(idText);
+      const at = now.toISOString();
+      if (!closeSession(db, id, at, 'Closed by the administrator', at)) {
+        return fail(`No open parking session ${id} (see "sessions").`);
+      }
+      const session = selectSession(db, id);
+      return ok(
+        `Closed parking session ${id} (${session?.zone_name}, ${session?.vehicle_imei || session?.plate_text}).`,
       );
     }
 

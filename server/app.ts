@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Db, openDatabase } from './db.ts';
+import { registerFleet } from './fleet.ts';
 import { registerLegal } from './legal.ts';
 import { registerLiveState } from './live_state.ts';
 import { registerRegistry } from './registry.ts';
@@ -7,6 +8,7 @@ import { setSetting } from './settings.ts';
 import { registerStatic, serveBuiltApp } from './static.ts';
 import { registerTelemetry } from './telemetry.ts';
 import { BadRequest } from './validate.ts';
+import { registerVci } from './vci.ts';
 
 export const BODY_LIMIT = 256 * 1024;
 
@@ -21,6 +23,8 @@ export interface BuildServerOptions {
   now?: () => Date;
   /** When given, stored as the auto-approval setting at start-up (null switches it off). */
   autoApproveSeconds?: number | null;
+  /** When given, stored as the fleet demo setting at start-up (see server/fleet.ts). */
+  fleetDemoSameReseller?: boolean;
   logger?: boolean;
 }
 
@@ -39,6 +43,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   if (options.autoApproveSeconds !== undefined) {
     const value = options.autoApproveSeconds;
     setSetting(db, 'auto_approve_seconds', value === null ? 'off' : String(Math.floor(value)), now());
+  }
+  if (options.fleetDemoSameReseller !== undefined) {
+    setSetting(db, 'fleet_demo_same_reseller', options.fleetDemoSameReseller ? 'on' : 'off', now());
   }
   const ctx: ServerContext = {
     db,
@@ -95,6 +102,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   registerLegal(app, ctx);
   registerTelemetry(app, ctx);
   registerLiveState(app, ctx);
+  registerVci(app, ctx);
+  registerFleet(app, ctx);
   registerStatic(app, ctx);
   return app;
 }

@@ -113,6 +113,53 @@ export const MIGRATIONS: readonly string[] = [
      reason TEXT NOT NULL,
      set_at TEXT NOT NULL
    );`,
+  // Parking zones (polygon vertices as a JSON list of {lat, lon}; every zone also has a centre) and
+  // parking sessions, seeded with demo zones in central Lahti. At most one open session per tracker.
+  `CREATE TABLE vci_zones (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL UNIQUE,
+     zone_type TEXT NOT NULL,
+     geometry_type TEXT NOT NULL CHECK (geometry_type IN ('polygon', 'point')),
+     city TEXT NOT NULL,
+     country TEXT NOT NULL,
+     polygon TEXT NOT NULL,
+     center_lat REAL NOT NULL,
+     center_lon REAL NOT NULL,
+     active INTEGER NOT NULL CHECK (active IN (0, 1)),
+     updated_at TEXT NOT NULL
+   );
+   CREATE TABLE vci_sessions (
+     id INTEGER PRIMARY KEY,
+     status TEXT NOT NULL CHECK (status IN ('open', 'closed')),
+     zone_id INTEGER NOT NULL REFERENCES vci_zones (id),
+     zone_name TEXT NOT NULL,
+     plate_text TEXT NOT NULL,
+     vehicle_id TEXT NOT NULL,
+     vehicle_imei TEXT NOT NULL,
+     started_at TEXT NOT NULL,
+     ended_at TEXT,
+     start_notes TEXT NOT NULL,
+     end_notes TEXT,
+     opened_at TEXT NOT NULL,
+     closed_at TEXT
+   );
+   CREATE INDEX vci_sessions_status ON vci_sessions (status, id);
+   CREATE UNIQUE INDEX vci_sessions_one_open ON vci_sessions (vehicle_imei)
+     WHERE status = 'open' AND vehicle_imei <> '';
+   INSERT INTO vci_zones (name, zone_type, geometry_type, city, country, polygon, center_lat, center_lon,
+                          active, updated_at) VALUES
+     ('Market Square', 'street', 'polygon', 'Lahti', 'FI',
+      '[{"lat":60.9822,"lon":25.6590},{"lat":60.9832,"lon":25.6590},{"lat":60.9832,"lon":25.6612},{"lat":60.9822,"lon":25.6612}]',
+      60.9827, 25.6601, 1, '2026-01-01T00:00:00.000Z'),
+     ('Travel Centre Garage', 'garage', 'polygon', 'Lahti', 'FI',
+      '[{"lat":60.9774,"lon":25.6548},{"lat":60.9783,"lon":25.6548},{"lat":60.9786,"lon":25.6566},{"lat":60.9777,"lon":25.6572}]',
+      60.9780, 25.6558, 1, '2026-01-01T00:00:00.000Z'),
+     ('Harbour Lot', 'lot', 'polygon', 'Lahti', 'FI',
+      '[{"lat":60.9905,"lon":25.6525},{"lat":60.9912,"lon":25.6525},{"lat":60.9912,"lon":25.6551},{"lat":60.9905,"lon":25.6551}]',
+      60.99085, 25.6538, 1, '2026-01-01T00:00:00.000Z'),
+     ('Town Hall Street', 'street', 'point', 'Lahti', 'FI', '[]', 60.9838, 25.6628, 1, '2026-01-01T00:00:00.000Z'),
+     ('Sports Centre', 'lot', 'point', 'Lahti', 'FI', '[]', 60.9866, 25.6382, 1, '2026-01-01T00:00:00.000Z'),
+     ('Old Depot', 'lot', 'point', 'Lahti', 'FI', '[]', 60.9801, 25.6680, 0, '2026-01-01T00:00:00.000Z');`,
 ];
 
 export const DATABASE_FILE = 'velmora.sqlite';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { buildServer } from './app.ts';
 import { dataDirFromEnv, REPO_ROOT } from './paths.ts';
-import { parseAutoApprove } from './settings.ts';
+import { parseAutoApprove, parseOnOff } from './settings.ts';
 
 const env = process.env;
 const host = env.VELMORA_HOST || '127.0.0.1';
@@ -24,6 +24,18 @@ if (env.VELMORA_AUTO_APPROVE_SECONDS !== undefined && env.VELMORA_AUTO_APPROVE_S
   autoApproveSeconds = value === 'off' ? null : Number(value);
 }
 
+// A demo setting, like the one above: unset leaves the stored value alone.
+let fleetDemoSameReseller: boolean | undefined;
+const fleetDemo = env.VELMORA_FLEET_DEMO_SAME_RESELLER;
+if (fleetDemo !== undefined && fleetDemo !== '') {
+  const value = parseOnOff(fleetDemo);
+  if (value === null) {
+    console.error(`VELMORA_FLEET_DEMO_SAME_RESELLER must be "on" or "off", not "${fleetDemo}"`);
+    process.exit(2);
+  }
+  fleetDemoSameReseller = value === 'on';
+}
+
 const hostInUrl = host.includes(':') ? `[${host}]` : host;
 // With port 0 the real port is known only once listening; the Host header then names the origin.
 const configuredOrigin =
@@ -34,6 +46,7 @@ const app = buildServer({
   staticDir: path.resolve(env.VELMORA_STATIC_DIR || path.join(REPO_ROOT, 'dist')),
   publicOrigin: configuredOrigin,
   autoApproveSeconds,
+  fleetDemoSameReseller,
 });
 
 let closing = false;

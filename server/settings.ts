@@ -8,6 +8,8 @@ export const SETTING_DEFAULTS = {
   require_legal_acceptance: 'on',
   // Seconds after a request at which it is approved as a trial; "off" disables.
   auto_approve_seconds: 'off',
+  // Demo only: fleet-wide roles of the fleet list also see the trackers of the same reseller code.
+  fleet_demo_same_reseller: 'off',
 } as const;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
@@ -50,6 +52,14 @@ export function parseAutoApprove(text: string): string | null {
   const value = text.trim().toLowerCase();
   if (value === '' || value === 'off') return 'off';
   return /^\d{1,9}$/.test(value) ? String(Number(value)) : null;
+}
+
+/** Parses an on/off switch given by an operator ("on", "off", "1", "0", "true", "false"). */
+export function parseOnOff(text: string): 'on' | 'off' | null {
+  const value = text.trim().toLowerCase();
+  if (value === 'on' || value === '1' || value === 'true') return 'on';
+  if (value === 'off' || value === '0' || value === 'false') return 'off';
+  return null;
 }
 
 export function legalRequired(db: Db): boolean {

@@ -71,7 +71,10 @@ export function readStatus(db: Db, trackerId: string, now: Date): StatusAnswer {
   return statusOf(trackerId, getTracker(db, trackerId));
 }
 
-export function statusOf(trackerId: string, row: TrackerRow | undefined): StatusAnswer {
+export function statusOf(
+  trackerId: string,
+  row: Pick<TrackerRow, 'state' | 'approval_mode'> | undefined,
+): StatusAnswer {
   const state = row?.state ?? 'draft';
   const mode = row?.approval_mode ?? null;
   switch (state) {

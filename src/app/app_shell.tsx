@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { type NavIcon, TABS_ENTRY, userTabs } from '../core/models/nav_item_config';
 import { AppPrefs, DEFAULT_VISIBLE_TAB_IDS } from '../core/storage/app_prefs';
 import { VelmoraDriveLogPage } from '../features/drive_log/drive_log_page';
+import { VelmoraFleetPage } from '../features/fleet/fleet_page';
 import { VelmoraGaragePage } from '../features/garage/garage_page';
 import { VelmoraLiveMapPage } from '../features/live_map/live_map_page';
 import { VelmoraNavigatePage } from '../features/navigate/navigate_page';
@@ -70,7 +71,7 @@ export function _buildUserPage(id: string, shell: AppShellPageProps): ReactNode 
     case 'drive_log':
       return <VelmoraDriveLogPage />;
     case 'fleet':
-      return <PlaceholderPage title="Fleet" {...shell} />;
+      return <VelmoraFleetPage {...shell} />;
     case 'vci':
       return <PlaceholderPage title="VCI" trackerId={shell.trackerId} vehicleId={shell.vehicleId} />;
     case 'garage':

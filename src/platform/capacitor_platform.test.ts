@@ -40,3 +40,15 @@ it('logs a facility that fails to register, stands in for it, and registers the 
   ).rejects.toThrow('HTTP client is unavailable');
   expect(platform().random.nextInt(2)).toBeLessThan(2);
 });
+
+it('stands in for a missing secure random with a draw that throws at once, as a draw is synchronous', () => {
+  vi.stubGlobal('crypto', undefined);
+  const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  try {
+    registerCapacitorPlatform();
+  } finally {
+    vi.unstubAllGlobals();
+  }
+  expect(debug.mock.calls[0][0]).toMatch(/^Platform registration of secure random failed/);
+  expect(() => platform().random.nextInt(16)).toThrow('secure random is unavailable');
+});

@@ -21,7 +21,7 @@ import type {
   UrlLauncher,
 } from './types';
 import { NATIVE_CHANNEL_NAME } from './types';
-import { unavailable } from './unavailable';
+import { type SynchronousList, unavailable } from './unavailable';
 
 /** Capacitor Preferences; a list is kept as a JSON array text under its key. */
 export class CapacitorPreferenceStore implements PreferenceStore {
@@ -185,7 +185,7 @@ export class CryptoSecureRandom implements SecureRandom {
 
 /**
  * Registers the real platform. Each facility is set up on its own: one that fails is logged and
- * replaced by a stand-in that rejects every call, and start-up goes on.
+ * replaced by a stand-in whose every call fails, and start-up goes on.
  */
 export function registerCapacitorPlatform(): Platform {
   let plugin: VelmoraNativePlugin | undefined;
@@ -193,12 +193,16 @@ export function registerCapacitorPlatform(): Platform {
     plugin ??= registerPlugin<VelmoraNativePlugin>('VelmoraNative');
     return plugin;
   };
-  const register = <T extends object>(name: string, create: () => T): T => {
+  const register = <T extends object>(
+    name: string,
+    create: () => T,
+    ...synchronous: SynchronousList<T>
+  ): T => {
     try {
       return create();
     } catch (error) {
       console.debug(`Platform registration of ${name} failed: ${String(error)}`);
-      return unavailable<T>(name, error);
+      return unavailable<T>(name, error, ...synchronous);
     }
   };
   const platform: Platform = {
@@ -209,7 +213,7 @@ export function registerCapacitorPlatform(): Platform {
     native: register('native channel', () => new CapacitorNativeChannel(velmoraNative)),
     launcher: register('URL launcher', () => new CapacitorUrlLauncher()),
     packageInfo: register('package info', () => new CapacitorPackageInfo()),
-    random: register('secure random', () => new CryptoSecureRandom()),
+    random: register<SecureRandom>('secure random', () => new CryptoSecureRandom(), { nextInt: true }),
   };
   setPlatform(platform);
   return platform;

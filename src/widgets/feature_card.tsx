@@ -1,16 +1,24 @@
 import { Box, Card, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 
 export interface FeatureCardProps {
   title: string;
-  description: string;
+  /** A muted text under the title. */
+  description?: string;
   icon: ReactNode;
+  /** Content of its own under the title (after the description, if any). */
+  children?: ReactNode;
 }
 
-/** An icon tile beside a bold title and a muted description; the card grows with the text. */
-export function FeatureCard({ title, description, icon }: FeatureCardProps) {
+/** An icon tile beside a bold title and its content (a muted description); the card grows with it. */
+export function FeatureCard({ title, description, icon, children }: FeatureCardProps) {
+  const titleId = useId();
   return (
-    <Card sx={{ borderRadius: 3, p: 2, display: 'flex', alignItems: 'flex-start', gap: 2 }}>
+    <Card
+      component="article"
+      aria-labelledby={titleId}
+      sx={{ borderRadius: 3, p: 2, display: 'flex', alignItems: 'flex-start', gap: 2 }}
+    >
       <Box
         aria-hidden
         sx={{
@@ -27,12 +35,15 @@ export function FeatureCard({ title, description, icon }: FeatureCardProps) {
         {icon}
       </Box>
       <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
-        <Typography component="h2" sx={{ fontWeight: 700 }}>
+        <Typography id={titleId} component="h2" sx={{ fontWeight: 700 }}>
           {title}
         </Typography>
-        <Typography variant="body2" sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
-          {description}
-        </Typography>
+        {description !== undefined && (
+          <Typography variant="body2" sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
+            {description}
+          </Typography>
+        )}
+        {children}
       </Box>
     </Card>
   );

@@ -1,5 +1,6 @@
 // Every reader of a server answer, against whatever a server could send. A new reader adds one line.
 import { describe } from 'vitest';
+import { _VelmoraFleetPageState, summaryLines, vehicleCard } from '../../features/fleet/fleet_state';
 import {
   _buildLbsCircleMarker,
   _buildLbsSectorPoints,
@@ -50,11 +51,19 @@ const VERSION_MEMBERS = [
   'url',
 ];
 
+/** The Fleet page's reading of an answer: its state, the summary card and every vehicle card. */
+async function fleetPage() {
+  const page = new _VelmoraFleetPageState({ trackerId: TRACKER, trackerName: 'Van 7', vehicleId: 'VAN-7' });
+  await page._loadFleet();
+  return [summaryLines(page.state, TRACKER), page._vehicles.map(vehicleCard)];
+}
+
 /** The live map page's own reading of an answer: its refresh step, camera step and version texts. */
 function livePage() {
   return new _VelmoraLiveMapPageState({ trackerId: TRACKER, trackerName: 'Van 7', vehicleId: 'VAN-7' });
 }
 
+const FLEET_MEMBERS = ['role', 'requested_tracker_id', 'token_session', 'vehicles'];
 const STATUS_MEMBERS = ['request_status', 'status', 'approval_mode'];
 const BOOTSTRAP_MEMBERS = [
   'app.app_version_allowed',
@@ -99,4 +108,5 @@ describe('readers of server answers', () => {
     'the ingest report',
     viaServer(() => telemetryService.send(TRACKER, 'Van 7', 'VAN-7')),
   );
+  itReadsAnyAnswer('the fleet list', viaServer(fleetPage), FLEET_MEMBERS);
 });

@@ -24,6 +24,31 @@ describe('query values', () => {
     expect(encodeQueryValue(value)).toBe(encoded);
   });
 
+  // Older Android WebViews have no String.prototype.toWellFormed: encoding must not need it.
+  describe('without String.prototype.toWellFormed', () => {
+    const original = Object.getOwnPropertyDescriptor(String.prototype, 'toWellFormed');
+    beforeAll(() => {
+      delete (String.prototype as { toWellFormed?: unknown }).toWellFormed;
+    });
+    afterAll(() => {
+      if (original) Object.defineProperty(String.prototype, 'toWellFormed', original);
+    });
+
+    it.each([
+      ['plain text', 'a b+c', 'a%20b%2Bc'],
+      ['a pair', '\u{1F600}', '%F0%9F%98%80'],
+      ['a lone high surrogate', 'a\uD83Db', 'a%EF%BF%BDb'],
+      ['a lone low surrogate', '\uDE00', '%EF%BF%BD'],
+      ['a high surrogate at the end', 'x\uD83D', 'x%EF%BF%BD'],
+      ['a pair in the wrong order', '\uDE00\uD83D', '%EF%BF%BD%EF%BF%BD'],
+      ['two highs before a low', '\uD83D\uD83D\uDE00', '%EF%BF%BD%F0%9F%98%80'],
+    ])('encodes %s, replacing lone surrogates as toWellFormed does', (_case, value, encoded) => {
+      expect(encodeQueryValue(value)).toBe(encoded);
+      const toWellFormed = original?.value as (this: string) => string;
+      expect(encoded).toBe(encodeURIComponent(toWellFormed.call(value)));
+    });
+  });
+
   it('joins the pairs in the given order after the origin and path', () => {
     expect(
       buildUrl('/api/x', [

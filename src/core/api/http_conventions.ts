@@ -8,12 +8,17 @@ import { withTimeLimit } from './time_limit';
 
 export type QueryPairs = ReadonlyArray<readonly [key: string, value: string]>;
 
+/** A surrogate pair, or a surrogate on its own (matched only when no pair starts there). */
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
+
 /**
  * Percent-encodes a query value: ASCII letters, digits and - _ . ! ~ * ' ( ) stay, everything else is
- * written as its UTF-8 bytes in upper-case %XX form (a blank is %20, a plus sign %2B).
+ * written as its UTF-8 bytes in upper-case %XX form (a blank is %20, a plus sign %2B). A lone
+ * surrogate, which has no UTF-8 form, is sent as U+FFFD, as String.prototype.toWellFormed would make
+ * it; that method is done by hand because older Android WebViews lack it.
  */
 export function encodeQueryValue(value: string): string {
-  return encodeURIComponent(value.toWellFormed());
+  return encodeURIComponent(value.replace(SURROGATES, (match) => (match.length === 2 ? match : '\uFFFD')));
 }
 
 /** The server origin, the path, then the query pairs in the order given. */

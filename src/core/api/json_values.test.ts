@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asInt, asMap, asNumber, isTrue, textOf, textOrDash } from './json_values';
+import { asInt, asMap, asNumber, isTrue, textOf, textOrDash, trimmedTextOr } from './json_values';
 
 describe('loose JSON values', () => {
   it.each([
@@ -16,6 +16,12 @@ describe('loose JSON values', () => {
 
   it('dashes absent values only', () => {
     expect([null, undefined, '', 0].map(textOrDash)).toEqual(['-', '-', '', '0']);
+  });
+
+  it('trims the text form and falls back for absent or blank values', () => {
+    expect(
+      [null, undefined, '', ' \t ', ' Van 3 ', 0, 42.5, false].map((v) => trimmedTextOr(v, '-')),
+    ).toEqual(['-', '-', '-', '-', 'Van 3', '0', '42.5', 'false']);
   });
 
   it.each([

@@ -19,6 +19,11 @@ export function textOr(value: unknown, fallback: string): string {
   return textOf(value) ?? fallback;
 }
 
+/** Trimmed text form, or the fallback for an absent value or one that is blank once trimmed. */
+export function trimmedTextOr(value: unknown, fallback: string): string {
+  return textOf(value)?.trim() || fallback;
+}
+
 /** Text form, or "-" for an absent value. */
 export function textOrDash(value: unknown): string {
   return textOr(value, '-');

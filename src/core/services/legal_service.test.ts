@@ -125,6 +125,26 @@ describe('resolveLegalDecision', () => {
   });
 });
 
+describe('isBundleAlreadyAccepted', () => {
+  const state = LegalBootstrapState.fromJson({ legal });
+
+  it.each([
+    ['the current bundle', 'p1|t1|l1', true],
+    ['another bundle', 'p1|t1|l0', false],
+    ['an empty text', '', false],
+    ['nothing', undefined, false],
+  ])('answers for %s stored', async (_case, stored, expected) => {
+    if (stored !== undefined) fake.preferences.values.set(PrefKeys.legalAcceptedBundle, stored);
+    expect(await legalService.isBundleAlreadyAccepted(state)).toBe(expected);
+  });
+
+  it('answers false when the store fails', async () => {
+    fake.preferences.values.set(PrefKeys.legalAcceptedBundle, 'p1|t1|l1');
+    fake.preferences.failure = new Error('store broken');
+    await expect(legalService.isBundleAlreadyAccepted(state)).resolves.toBe(false);
+  });
+});
+
 describe('acceptLegal', () => {
   it('posts the acceptance in order and stores the bundle key after success', async () => {
     server.answer('/api/velmora/legal/accept', { status: 201, body: { ok: true } });

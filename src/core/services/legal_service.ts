@@ -35,9 +35,14 @@ export class LegalService {
     return json && LegalBootstrapState.fromJson(json);
   }
 
+  /** Whether this bundle was accepted here; a store that cannot be read counts as no acceptance. */
   async isBundleAlreadyAccepted(state: LegalBootstrapState): Promise<boolean> {
-    const stored = await AppPrefs.getLegalAcceptedBundle();
-    return stored ? stored === state.legalBundleKey : false;
+    try {
+      const stored = await AppPrefs.getLegalAcceptedBundle();
+      return stored ? stored === state.legalBundleKey : false;
+    } catch {
+      return false;
+    }
   }
 
   async resolveLegalDecision(trackerId: string): Promise<LegalDecision> {
@@ -50,12 +55,11 @@ export class LegalService {
     if (!state.requireLegalAcceptance) {
       return { action: LegalAction.allowContinue, state, message: LegalMessages.notRequired };
     }
-    // A store that cannot be read counts as no local acceptance; one that cannot be written is let be.
-    const acceptedHere = await this.isBundleAlreadyAccepted(state).catch(() => false);
+    const acceptedHere = await this.isBundleAlreadyAccepted(state);
     if (!state.accepted && !acceptedHere) {
       return { action: LegalAction.requireAcceptance, state, message: LegalMessages.acceptanceRequired };
     }
-    // Stored again to record when this bundle was last in force here.
+    // Stored again to record when this bundle was last in force here; a store that cannot be written is let be.
     if (acceptedHere) await AppPrefs.saveLegalAcceptedBundle(state.legalBundleKey).catch(() => {});
     return { action: LegalAction.allowContinue, state, message: LegalMessages.alreadyAccepted };
   }

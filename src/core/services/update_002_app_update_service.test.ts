@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FakePlatform } from '../../platform/fake_platform';
+import type { FakePlatform, RedirectingHttpClient } from '../../platform/fake_platform';
 import { ScriptedServer } from '../../test/scripted_server';
 import { serverUrl } from '../config';
 import { Update002AppUpdateService, Update002Info } from './update_002_app_update_service';
@@ -26,7 +26,11 @@ const UNAVAILABLE = {
 
 describe('load', () => {
   it.each([
-    ['a newer build', { version: '1.1.18', build: 43 }, { updateAvailable: true, cloudFull: '1.1.18+43' }],
+    [
+      'a newer build',
+      { version: '1.1.18', build: 43 },
+      { updateAvailable: true, cloudFull: '1.1.18+43', cloudError: false },
+    ],
     ['the same build', { version: '1.1.18', build: '42' }, { updateAvailable: false }],
     ['an older version with a larger build', { version: '1.1.17', build: 99 }, { updateAvailable: false }],
     ['a short newer version', { version: '1.2', build: 1 }, { updateAvailable: true }],
@@ -46,8 +50,8 @@ describe('load', () => {
     ['a blank "apk_url"', { apk_url: '   ', url: 'https://other.example/a.apk' }, { apkUrl: DEFAULT_APK }],
     ['"url" alone', { url: ' https://cdn.example/a.apk' }, { apkUrl: ' https://cdn.example/a.apk' }],
     ['no "build"', { version: ' 1.3.0 ' }, { cloudVersion: '1.3.0', cloudBuild: '-', cloudFull: '1.3.0' }],
-    ['a JSON list', [{ version: '9.9.9' }], UNAVAILABLE],
-    ['not JSON', 'version 9.9.9', UNAVAILABLE],
+    ['a JSON list', [{ version: '9.9.9' }], { ...UNAVAILABLE, cloudError: true }],
+    ['not JSON', 'version 9.9.9', { ...UNAVAILABLE, cloudError: true }],
   ])('reads %s', async (_case, body, expected) => {
     server.answer(DOCUMENT, { status: 200, body });
     const info = await Update002AppUpdateService.load();
@@ -62,7 +66,13 @@ describe('load', () => {
   ])('treats status %s as no document', async (_case, status) => {
     server.answer(DOCUMENT, { status, body: { version: '9.9.9', build: 1, apk_url: 'https://x.example/a' } });
     const info = await Update002AppUpdateService.load();
-    expect({ ...info, cloudFull: info.cloudFull }).toMatchObject(UNAVAILABLE);
+    expect({ ...info, cloudFull: info.cloudFull }).toMatchObject({ ...UNAVAILABLE, cloudError: false });
+  });
+
+  it('reports an unreachable server as an error of the cloud values', async () => {
+    (fake.http as RedirectingHttpClient).target = 'http://127.0.0.1:1';
+    const info = await Update002AppUpdateService.load();
+    expect({ ...info, cloudFull: info.cloudFull }).toMatchObject({ ...UNAVAILABLE, cloudError: true });
   });
 
   it('sends a plain GET without an Accept header and keeps fields in order', async () => {
@@ -79,6 +89,7 @@ describe('load', () => {
       'updateDate',
       'apkUrl',
       'updateAvailable',
+      'cloudError',
     ]);
     expect(Object.isFrozen(info)).toBe(true);
   });

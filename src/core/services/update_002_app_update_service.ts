@@ -18,6 +18,11 @@ export interface Update002InfoFields {
   /** Never blank. */
   readonly apkUrl: string;
   readonly updateAvailable: boolean;
+  /**
+   * The version document could not be fetched, or its answer was not a JSON object; a server that
+   * publishes no document (a status other than 200) is no error.
+   */
+  readonly cloudError: boolean;
 }
 
 /** The installed build beside the published one. */
@@ -30,6 +35,7 @@ export class Update002Info implements Update002InfoFields {
   readonly updateDate: string;
   readonly apkUrl: string;
   readonly updateAvailable: boolean;
+  readonly cloudError: boolean;
 
   constructor(fields: Update002InfoFields) {
     this.installedVersion = fields.installedVersion;
@@ -40,6 +46,7 @@ export class Update002Info implements Update002InfoFields {
     this.updateDate = fields.updateDate;
     this.apkUrl = fields.apkUrl;
     this.updateAvailable = fields.updateAvailable;
+    this.cloudError = fields.cloudError;
     Object.freeze(this);
   }
 
@@ -68,11 +75,18 @@ function defaultApkUrl(): string {
 
 type CloudValues = Pick<
   Update002InfoFields,
-  'cloudVersion' | 'cloudBuild' | 'updateCode' | 'updateDate' | 'apkUrl'
+  'cloudVersion' | 'cloudBuild' | 'updateCode' | 'updateDate' | 'apkUrl' | 'cloudError'
 >;
 
-function unavailableCloud(): CloudValues {
-  return { cloudVersion: '-', cloudBuild: '-', updateCode: '-', updateDate: '-', apkUrl: defaultApkUrl() };
+function unavailableCloud(cloudError: boolean): CloudValues {
+  return {
+    cloudVersion: '-',
+    cloudBuild: '-',
+    updateCode: '-',
+    updateDate: '-',
+    apkUrl: defaultApkUrl(),
+    cloudError,
+  };
 }
 
 function cloudValuesOf(json: JsonMap): CloudValues {
@@ -91,16 +105,18 @@ function cloudValuesOf(json: JsonMap): CloudValues {
     updateCode: textOf(json.update) ?? textOf(json.update_code) ?? '-',
     updateDate: textOf(json.date) ?? textOf(json.update_date) ?? '-',
     apkUrl: apkUrl === undefined || apkUrl.trim() === '' ? defaultApkUrl() : apkUrl,
+    cloudError: false,
   };
 }
 
 async function fetchCloudValues(): Promise<CloudValues> {
   try {
     const answer = await getRequest(VERSION_DOCUMENT_PATH, [], {});
-    const json = isSuccess(answer.status, '200') ? parseJsonObject(answer.text) : undefined;
-    return json ? cloudValuesOf(json) : unavailableCloud();
+    if (!isSuccess(answer.status, '200')) return unavailableCloud(false);
+    const json = parseJsonObject(answer.text);
+    return json ? cloudValuesOf(json) : unavailableCloud(true);
   } catch {
-    return unavailableCloud();
+    return unavailableCloud(true);
   }
 }
 

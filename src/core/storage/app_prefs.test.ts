@@ -28,9 +28,24 @@ describe('tracker id', () => {
     expect(await new TrackerIdentityService().loadOrCreateTrackerId()).toBe(expected);
   });
 
-  it('passes a failing store on to the caller', async () => {
+  it('passes a failing store on to the caller, and a later call tries again', async () => {
+    const service = new TrackerIdentityService();
     fake.preferences.failure = new Error('disk gone');
-    await expect(new TrackerIdentityService().loadOrCreateTrackerId()).rejects.toThrow('disk gone');
+    await expect(service.loadOrCreateTrackerId()).rejects.toThrow('disk gone');
+    fake.preferences.failure = undefined;
+    expect(await service.loadOrCreateTrackerId()).toBe('VELMORA-ANDROID-0123456789AB');
+  });
+
+  it('is made once when two callers ask at the same time on a fresh installation', async () => {
+    const service = new TrackerIdentityService();
+    const ids = await Promise.all([service.loadOrCreateTrackerId(), service.loadOrCreateTrackerId()]);
+    expect(ids).toEqual(['VELMORA-ANDROID-0123456789AB', 'VELMORA-ANDROID-0123456789AB']);
+    expect(fake.preferences.writes).toEqual([PrefKeys.trackerId]);
+    expect(fake.preferences.values.get(PrefKeys.trackerId)).toBe(ids[0]);
+
+    // Once made, the next call reads the store again rather than a kept answer.
+    fake.preferences.values.set(PrefKeys.trackerId, 'replaced-elsewhere');
+    expect(await service.loadOrCreateTrackerId()).toBe('replaced-elsewhere');
   });
 });
 

@@ -6,7 +6,9 @@ import {
   jsonResponse,
   ScriptedHttpClient,
 } from '../../platform/fake_platform';
-import type { HttpRequest, HttpResponse } from '../../platform/types';
+import { setPlatform } from '../../platform/registry';
+import type { HttpRequest, HttpResponse, SecureRandom } from '../../platform/types';
+import { unavailable } from '../../platform/unavailable';
 import { _BootControllerPageState, BootPhase, BootTexts } from './boot_controller';
 
 const TRACKER = 'VELMORA-ANDROID-00000000000A';
@@ -121,6 +123,18 @@ describe('start-up decision', () => {
     expect(page.state).toMatchObject({ phase: BootPhase.shell, trackerName: 'Van 7', vehicleId: 'VAN-7' });
   });
 
+  it('stays loading on a fresh installation whose secure random failed to register', async () => {
+    fake.preferences.values.delete(PrefKeys.trackerId);
+    setPlatform({
+      ...fake,
+      random: unavailable<SecureRandom>('secure random', new Error('no crypto'), { nextInt: true }),
+    });
+    const page = await started();
+    expect(page.state.phase).toBe(BootPhase.loading);
+    expect(fake.preferences.values.has(PrefKeys.trackerId)).toBe(false);
+    expect(http.requests).toEqual([]);
+  });
+
   it('stays loading when the preference store cannot be read', async () => {
     fake.preferences.failure = new Error('store broken');
     const page = await started();
@@ -176,29 +190,6 @@ describe('waiting for approval', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('lets a slow tick apply its answer when it comes within the time-out, and drops a later one', async () => {
-    const page = await started();
-    let release: () => void = () => {};
-    const slow = (name: string) => () =>
-      new Promise<HttpResponse>((resolve) => {
-        release = () => resolve(status('pending', { status: name }));
-      });
-    answers['/api/app_registry/status'] = slow('slow');
-    await vi.advanceTimersByTimeAsync(15_000 + 14_000);
-    release();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(page.state.lastStatus?.status).toBe('slow');
-
-    answers['/api/app_registry/status'] = slow('too late');
-    await vi.advanceTimersByTimeAsync(1_000);
-    answers['/api/app_registry/status'] = status('pending', { status: 'fast' });
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(page.state.lastStatus?.status).toBe('fast');
-    release();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(page.state.lastStatus?.status).toBe('fast');
-  });
-
   it('drops an answer that arrives after the page has closed', async () => {
     const page = await started();
     let release: () => void = () => {};
@@ -216,6 +207,105 @@ describe('waiting for approval', () => {
     expect(page.state.phase).toBe(BootPhase.pending);
     expect(paths()).not.toContain('/api/app_registry/activate');
   });
+});
+
+/** An answer held back until the test releases it; `calls` counts the requests it has held. */
+function held(response: HttpResponse) {
+  const gate = { release: () => {}, calls: 0 };
+  const answer = () => {
+    gate.calls++;
+    return new Promise<HttpResponse>((resolve) => {
+      gate.release = () => resolve(response);
+    });
+  };
+  return { gate, answer };
+}
+
+describe('races between the poll and a new decision', () => {
+  const legalNeeded = bootstrap(
+    { app_version_allowed: true },
+    { require_legal_acceptance: true, privacy_policy_version: '3' },
+  );
+  const tooOld = bootstrap({ app_version_allowed: false, minimum_app_version: '2.0.0' });
+
+  beforeEach(() => {
+    answers = {
+      '/api/velmora/bootstrap': allowed,
+      '/api/app_registry/status': status('pending'),
+      '/api/app_registry/activate': jsonResponse(200, {}),
+    };
+  });
+
+  it.each([
+    ['the legal gate', legalNeeded, BootPhase.legal],
+    ['the update block', tooOld, BootPhase.updateRequired],
+  ])(
+    'a tick in flight when "Check again" leads to %s does not open the shell',
+    async (_gate, next, phase) => {
+      const page = await started();
+      const tick = held(status('approved'));
+      answers['/api/app_registry/status'] = tick.answer;
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(tick.gate.calls).toBe(1);
+
+      answers['/api/velmora/bootstrap'] = next;
+      await page._start();
+      expect(page.state.phase).toBe(phase);
+
+      tick.gate.release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.state.phase).toBe(phase);
+      expect(paths()).not.toContain('/api/app_registry/activate');
+    },
+  );
+
+  it('a tick of a poll that "Check again" replaced leaves the new poll\'s status alone', async () => {
+    const page = await started();
+    const stale = held(status('pending', { status: 'stale' }));
+    answers['/api/app_registry/status'] = stale.answer;
+    await vi.advanceTimersByTimeAsync(15_000);
+
+    answers['/api/app_registry/status'] = status('pending', { status: 'fresh' });
+    await page._start();
+    expect(page.state).toMatchObject({ phase: BootPhase.pending, lastStatus: { status: 'fresh' } });
+
+    stale.gate.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.lastStatus?.status).toBe('fresh');
+  });
+
+  it.each([
+    ['the legal gate', '/api/velmora/bootstrap', legalNeeded, BootPhase.legal],
+    ['the update block', '/api/velmora/bootstrap', tooOld, BootPhase.updateRequired],
+    ['the registration form', '/api/app_registry/status', status('draft'), BootPhase.onboarding],
+  ])(
+    'when an earlier run decides pending and a later one leads to %s, no poll is left running',
+    async (_next, path, answer, phase) => {
+      const page = await started();
+      const first = held(status('pending'));
+      answers['/api/app_registry/status'] = first.answer;
+      const firstRun = page._start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(first.gate.calls).toBe(1);
+
+      const second = held(answer);
+      answers[path] = second.answer;
+      const secondRun = page._start();
+      await vi.advanceTimersByTimeAsync(0);
+      first.gate.release();
+      await firstRun;
+      expect(page.state.phase).toBe(BootPhase.pending);
+      second.gate.release();
+      await secondRun;
+      expect(page.state.phase).toBe(phase);
+      expect(vi.getTimerCount()).toBe(0);
+
+      answers['/api/app_registry/status'] = status('approved');
+      await vi.advanceTimersByTimeAsync(45_000);
+      expect(page.state.phase).toBe(phase);
+      expect(paths()).not.toContain('/api/app_registry/activate');
+    },
+  );
 });
 
 it('opens the version file externally and stays on the update card', async () => {

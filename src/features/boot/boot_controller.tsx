@@ -59,6 +59,7 @@ export interface BootFields {
 
 /** The start-up decision: version and legal gate, then registration, then the shell. */
 export class _BootControllerPageState extends PageState<BootFields> {
+  /** Cancels the running poll, and names it: a tick applies its answer only while its poll runs. */
   private cancelPoll: (() => void) | undefined;
 
   constructor() {
@@ -79,8 +80,12 @@ export class _BootControllerPageState extends PageState<BootFields> {
     this._start().catch(() => {});
   }
 
-  /** Once the shell is open it stays for the rest of the run, whatever a late answer says. */
+  /**
+   * Applies a decision other than pending: the poll runs only in the pending phase. Once the shell
+   * is open it stays for the rest of the run, whatever a late answer says.
+   */
   private enter(patch: Partial<BootFields>): void {
+    this.stopPolling();
     if (this.state.phase !== BootPhase.shell) this.setState(patch);
   }
 
@@ -88,6 +93,8 @@ export class _BootControllerPageState extends PageState<BootFields> {
     this.stopPolling();
     const trackerId = await trackerIdentityService.loadOrCreateTrackerId();
     const form = await AppPrefs.loadOnboardingForm();
+    // A page that has gone (StrictMode's first mount among them) asks the server nothing.
+    if (this.closed) return;
     this.setState({ trackerId, trackerName: form.tracker_name, vehicleId: form.vehicle_id });
 
     const legal = await legalService.resolveLegalDecision(trackerId);
@@ -118,7 +125,7 @@ export class _BootControllerPageState extends PageState<BootFields> {
         return;
       case RegistrationAction.openPendingFlow:
         if (this.state.phase === BootPhase.shell) return;
-        this.enter({
+        this.setState({
           lastStatus: registration.status,
           statusMessage: BootTexts.pending,
           phase: BootPhase.pending,
@@ -138,21 +145,29 @@ export class _BootControllerPageState extends PageState<BootFields> {
   /** Polls the status every 15 s; ticks do not wait for each other. */
   _startPendingPolling(): void {
     this.stopPolling();
-    this.cancelPoll = this.every(POLL_PERIOD_MS, () => void this.pollTick());
+    const cancel = this.every(POLL_PERIOD_MS, () => void this.pollTick(cancel));
+    this.cancelPoll = cancel;
   }
 
-  private async pollTick(): Promise<void> {
+  /**
+   * A tick's answer counts only while the waiting card is shown and its poll is still the running
+   * one: a new decision (or a newer poll) has replaced it otherwise.
+   */
+  private pollIsCurrent(poll: () => void): boolean {
+    return !this.closed && this.cancelPoll === poll && this.state.phase === BootPhase.pending;
+  }
+
+  private async pollTick(poll: () => void): Promise<void> {
     const { trackerId } = this.state;
     const status = await registrationService.fetchStatus(trackerId);
-    if (this.closed || !status) return;
+    if (!status || !this.pollIsCurrent(poll)) return;
     if (status.isApproved) {
       await registrationService.activateIfNeeded(trackerId);
-      if (this.closed) return;
+      if (!this.pollIsCurrent(poll)) return;
       this.enter({ lastStatus: status, statusMessage: BootTexts.approvedByPoll, phase: BootPhase.shell });
-      this.stopPolling();
       return;
     }
-    this.enter({ lastStatus: status });
+    this.setState({ lastStatus: status });
   }
 
   private stopPolling(): void {

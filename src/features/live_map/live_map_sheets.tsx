@@ -43,6 +43,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppConfig } from '../../core/config';
+import type { Update002Info } from '../../core/services/update_002_app_update_service';
 import { cappedLines } from '../../widgets/capped_text';
 import {
   _Update003MenuAction,
@@ -137,6 +138,10 @@ function contactRows(): Row[] {
   ];
 }
 
+function cloudText(info: Update002Info): string {
+  return info.cloudError ? 'error' : info.cloudFull;
+}
+
 function aboutRows(at: LiveMapFields): Row[] {
   const info = at._update002Info;
   return [
@@ -147,13 +152,9 @@ function aboutRows(at: LiveMapFields): Row[] {
       title: 'Installed version',
       subtitle: info ? info.installedFull : at._installedVersionText,
     },
-    // A check that could not read the document has nothing to say: the version read's own text
-    // (which reads "error" when the document could not be fetched) stands in.
-    {
-      icon: <CloudIcon />,
-      title: 'Cloud version',
-      subtitle: info && info.cloudFull !== '-' ? info.cloudFull : at._cloudVersionText,
-    },
+    // Cloud version, update code and date all come from the same check: the one held when the sheet
+    // opened, else the version read of the first show.
+    { icon: <CloudIcon />, title: 'Cloud version', subtitle: info ? cloudText(info) : at._cloudVersionText },
     { icon: <TagIcon />, title: 'Build number', subtitle: at._buildNumberText },
     { icon: <SaveAltIcon />, title: 'Update code', subtitle: info ? info.updateCode : '-' },
     { icon: <CalendarTodayIcon />, title: 'Update date', subtitle: info ? info.updateDate : '-' },

@@ -1,0 +1,108 @@
+/**
+ * The fleet list: the vehicles a role may see, each with its tracker's resolved live position.
+ *
+ * The app sends no credentials, so the back end cannot know that a caller may see other vehicles:
+ * every role sees only the requesting tracker's own row, and "token_session" is false. The demo
+ * setting "fleet_demo_same_reseller" opens the fleet-wide roles (every role but "driver") to the
+ * trackers that share the requester's non-blank reseller code. Only approved or active trackers
+ * are listed, only for a requester that is itself approved or active, and only once they have
+ * sent telemetry (a tracker without a record has no live position).
+ */
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './app.ts';
+import type { Db } from './db.ts';
+import { lastRecords, resolveLiveState } from './live_state.ts';
+import { getSetting } from './settings.ts';
+import { applyAutoApproval, statusOf, type TrackerRow } from './trackers.ts';
+import { BadRequest, optionalQueryText, requireTrackerId } from './validate.ts';
+
+type FleetTracker = Pick<
+  TrackerRow,
+  'tracker_id' | 'state' | 'approval_mode' | 'reseller_code' | 'vehicle_name' | 'customer_name' | 'source'
+>;
+
+const FLEET_COLUMNS = 'tracker_id, state, approval_mode, reseller_code, vehicle_name, customer_name, source';
+
+// The only SQL of this module: small and parameterized, so another store can answer the same questions.
+
+/** The tracker when it is approved or active, else undefined. */
+function approvedTracker(db: Db, trackerId: string): FleetTracker | undefined {
+  return db
+    .prepare(`SELECT ${FLEET_COLUMNS} FROM trackers WHERE tracker_id = ? AND state IN ('approved', 'active')`)
+    .get(trackerId) as FleetTracker | undefined;
+}
+
+/** Approved or active trackers whose reseller code, without surrounding blanks, is the given one. */
+function approvedTrackersOfReseller(db: Db, resellerCode: string): FleetTracker[] {
+  return db
+    .prepare(
+      `SELECT ${FLEET_COLUMNS} FROM trackers
+       WHERE TRIM(reseller_code) = ? AND state IN ('approved', 'active') ORDER BY tracker_id`,
+    )
+    .all(resellerCode) as unknown as FleetTracker[];
+}
+
+export const FLEET_ROLES = ['driver', 'fleet_live', 'reseller', 'installer'] as const;
+export type FleetRole = (typeof FLEET_ROLES)[number];
+
+const isFleetRole = (value: string): value is FleetRole => (FLEET_ROLES as readonly string[]).includes(value);
+
+export function fleetDemoSameReseller(db: Db): boolean {
+  return getSetting(db, 'fleet_demo_same_reseller') === 'on';
+}
+
+/** One vehicle row: the tracker's registration details, its last record and its resolved position. */
+function vehicleRow(db: Db, tracker: FleetTracker): Record<string, unknown> | undefined {
+  const live = resolveLiveState(db, tracker.tracker_id);
+  const [last] = lastRecords(db, tracker.tracker_id, 1);
+  if (!live || !last) return undefined;
+  const final = live.final as { lat: number; lon: number } | null;
+  const gps = live.gps as { speed_kmh: number | null } | null;
+  return {
+    tracker_id: tracker.tracker_id,
+    vehicle: tracker.vehicle_name,
+    customer: tracker.customer_name,
+    status: statusOf(tracker.tracker_id, tracker).status,
+    source: live.source,
+    origin: tracker.source,
+    lat: final?.lat ?? null,
+    lon: final?.lon ?? null,
+    speed: gps?.speed_kmh ?? null,
+    heading: live.heading,
+    updated_at: live.updated_at,
+    cells_count: last.cells_count,
+  };
+}
+
+/** The trackers a role may see for this requester: its own first, then the others by id. */
+function visibleTrackers(db: Db, requester: FleetTracker, role: FleetRole): FleetTracker[] {
+  const code = requester.reseller_code.trim();
+  if (role === 'driver' || code === '' || !fleetDemoSameReseller(db)) return [requester];
+  const others = approvedTrackersOfReseller(db, code).filter(
+    (tracker) => tracker.tracker_id !== requester.tracker_id,
+  );
+  return [requester, ...others];
+}
+
+export function fleetAnswer(db: Db, role: FleetRole, trackerId: string, now: Date): Record<string, unknown> {
+  applyAutoApproval(db, trackerId, now);
+  const requester = approvedTracker(db, trackerId);
+  const trackers = requester ? visibleTrackers(db, requester, role) : [];
+  return {
+    role,
+    requested_tracker_id: trackerId,
+    token_session: false,
+    vehicles: trackers.map((tracker) => vehicleRow(db, tracker)).filter((row) => row !== undefined),
+  };
+}
+
+export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/fleet/live', async (request) => {
+    const role = optionalQueryText(request.query, 'role');
+    if (role === undefined || role === '') throw new BadRequest('role is required');
+    if (!isFleetRole(role))
+      throw new BadRequest(`unknown role "${role}": role must be one of ${FLEET_ROLES.join(', ')}`);
+    const trackerId = requireTrackerId(optionalQueryText(request.query, 'tracker_id'));
+    return fleetAnswer(ctx.db, role, trackerId, ctx.now());
+  });
+}
