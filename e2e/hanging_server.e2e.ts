@@ -106,11 +106,23 @@ test('a 5 MiB live-state answer opens the status dialog at once, its raw value c
 }) => {
   server.fault(LIVE_STATE, 'huge');
   await openLiveMap(page);
-  const started = Date.now();
-  await page.getByRole('button', { name: 'Status' }).click();
   const dialog = page.getByRole('dialog', { name: 'Tracker Status' });
-  await expect(dialog).toContainText('Has valid server position: true');
-  figure('status dialog with a 5 MiB answer open after (ms)', Date.now() - started);
+  // Timed at a phone-like 4x CPU throttle, median of three openings; printed, never judged.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const times: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const started = Date.now();
+    await page.getByRole('button', { name: 'Status' }).click();
+    await expect(dialog).toContainText('Has valid server position: true');
+    times.push(Date.now() - started);
+    await dialog.getByRole('button', { name: 'CLOSE' }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  figure('status dialog with a 5 MiB answer, 4x CPU, median ms', times.sort((a, b) => a - b)[1]);
+
+  await page.getByRole('button', { name: 'Status' }).click();
   const text = (await dialog.textContent()) ?? '';
   expect(text).toMatch(/Resolved tracker lookup: x{3000,4000}…\nSIM present: false/);
   expect(text.length).toBeLessThan(10_000);
