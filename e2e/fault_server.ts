@@ -51,14 +51,9 @@ const STATIC_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-export interface FaultRequest {
-  path: string;
-  /** Date.now() of the test process when the request arrived. */
-  at: number;
-}
-
 export class FaultServer {
-  readonly received: FaultRequest[] = [];
+  /** The endpoint of every API request received, in order. */
+  readonly received: string[] = [];
   private readonly faults = new Map<string, Fault>();
   /** API answers not yet finished, by endpoint. */
   private readonly open = new Map<ServerResponse, string>();
@@ -87,7 +82,7 @@ export class FaultServer {
 
   /** Requests to the endpoint that have arrived so far. */
   count(path: string): number {
-    return this.received.filter((request) => request.path === path).length;
+    return this.received.filter((received) => received === path).length;
   }
 
   /** API answers not yet finished (hanging or trickling). */
@@ -99,7 +94,7 @@ export class FaultServer {
     this.server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
       if (path in HEALTHY) {
-        this.received.push({ path, at: Date.now() });
+        this.received.push(path);
         this.open.set(response, path);
         response.on('close', () => this.open.delete(response));
         request.resume();

@@ -2,6 +2,7 @@
 // an unreachable server or a refused position request does.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HangingHttpClient, installFakePlatform, jsonResponse } from '../../platform/fake_platform';
+import type { HttpRequest } from '../../platform/types';
 import { ScriptedServer } from '../../test/scripted_server';
 import { getJsonObject, postJson } from '../api/http_conventions';
 import { AppConfig } from '../config';
@@ -57,14 +58,18 @@ describe('a server call that gets no answer', () => {
   });
 
   it('fails a POST with a time-out error, also when the HTTP client ignores the abort', async () => {
-    const ignoring = new HangingHttpClient();
-    ignoring.send = (request) => new Promise(() => ignoring.arrivals.push({ at: Date.now(), request }));
-    installFakePlatform(ignoring);
+    const sent: HttpRequest[] = [];
+    installFakePlatform({
+      send: (request) => {
+        sent.push(request);
+        return new Promise(() => {});
+      },
+    });
     const post = postJson('/api/app_tracker/ingest', { tracker_id: TRACKER });
     const rejected = expect(post).rejects.toThrow('Request timed out after 15 s');
     await vi.advanceTimersByTimeAsync(AppConfig.requestTimeoutMs);
     await rejected;
-    expect(ignoring.arrivals[0]?.request.signal?.aborted).toBe(true);
+    expect(sent[0]?.signal?.aborted).toBe(true);
   });
 
   it('leaves no timer behind once answered', async () => {
