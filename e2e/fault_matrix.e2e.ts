@@ -21,10 +21,13 @@ const server = new FaultServer();
 test.beforeAll(() => server.start());
 test.afterAll(() => server.stop());
 
-/** Waits until the faulted endpoint has been asked, then lets the request time-out pass. */
-async function faultTakesEffect(page: Page, path: string, seen: number) {
+/**
+ * Waits until the faulted endpoint has been asked; an answer that never completes then needs the request
+ * time-out to pass. (Moving the clock for the other faults would time out healthy calls still on their way.)
+ */
+async function faultTakesEffect(page: Page, path: string, seen: number, fault: Fault) {
   await expect.poll(() => server.count(path)).toBeGreaterThan(seen);
-  await page.clock.runFor(REQUEST_TIMEOUT_MS);
+  if (fault === 'hang' || fault === 'slow') await page.clock.runFor(REQUEST_TIMEOUT_MS);
 }
 
 async function stored(page: Page): Promise<Record<string, string | null>> {
@@ -110,7 +113,7 @@ for (const [family, { path, ends }] of Object.entries(FAMILIES)) {
         server.fault(path, fault);
         const seen = server.count(path);
         await server.openApp(page, STORED);
-        await faultTakesEffect(page, path, seen);
+        await faultTakesEffect(page, path, seen, fault);
         await ends(page, fault);
         expect(await stored(page)).toEqual(STORED);
         server.fault(path, undefined);
