@@ -14,7 +14,8 @@ const config: CapacitorConfig = {
   },
   server: {
     androidScheme: 'https',
-    cleartext: false,
+    // Plain http only for emulator work against a back end on the developer's machine (see cap:sync).
+    cleartext: process.env.VELMORA_ANDROID_EMULATOR?.trim() === '1',
   },
   plugins: {
     // Server calls go through native HTTP on the phone, so the back end needs no cross-origin rules.

@@ -1,19 +1,10 @@
-import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { E2E_ORIGIN } from '../playwright.config';
 import { admin } from './admin';
-import { expect, test } from './fixtures';
+import { expect, serveTiles, test } from './fixtures';
 import { installApproved } from './shell_support';
 
-const TILE = readFileSync('e2e/fixtures/tile.png');
 const HELSINKI = { latitude: 60.1699, longitude: 24.9384 };
-
-/** Map tiles come from a local fixture: the network is closed, and the tile server is not ours to load. */
-async function serveTiles(context: BrowserContext) {
-  await context.route('https://tile.openstreetmap.org/**', (route) =>
-    route.fulfill({ body: TILE, contentType: 'image/png' }),
-  );
-}
 
 /** Posts one telemetry record as a phone with cells but without a GPS fix would. */
 async function postCells(page: Page, trackerId: string, cids: number[]) {

@@ -85,6 +85,43 @@ export class ScriptedHttpClient implements HttpClient {
   }
 }
 
+/**
+ * A server that takes every request and answers none until `recover` is called: each request stays in
+ * flight until its caller gives up (aborts) or the server answers.
+ */
+export class HangingHttpClient implements HttpClient {
+  /** Every request taken, with the (fake or real) clock time at which it arrived. */
+  readonly arrivals: { at: number; request: HttpRequest }[] = [];
+  private readonly held = new Map<HttpRequest, (response: HttpResponse) => void>();
+  /** Set by `recover`: from then on every request is answered at once. */
+  private answer: ((request: HttpRequest) => HttpResponse) | undefined;
+
+  get inFlight(): number {
+    return this.held.size;
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.arrivals.push({ at: Date.now(), request });
+    if (this.answer) return Promise.resolve(this.answer(request));
+    return new Promise((resolve, reject) => {
+      this.held.set(request, resolve);
+      request.signal?.addEventListener('abort', () => {
+        this.held.delete(request);
+        reject(request.signal?.reason);
+      });
+    });
+  }
+
+  /** The server answers again: every held request and every later one gets `answer`. */
+  recover(answer: (request: HttpRequest) => HttpResponse): void {
+    this.answer = answer;
+    for (const [request, resolve] of [...this.held]) {
+      this.held.delete(request);
+      resolve(answer(request));
+    }
+  }
+}
+
 export function jsonResponse(status: number, body: unknown): HttpResponse {
   return {
     status,

@@ -14,6 +14,8 @@ export class FetchHttpClient implements HttpClient {
       redirect: 'manual',
       credentials: 'omit',
       cache: 'no-store',
+      // Aborting also ends the body read, so a trickling answer cannot hold the connection.
+      signal: request.signal,
     });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {

@@ -7,6 +7,8 @@ export interface HttpRequest {
   url: string;
   headers: Readonly<Record<string, string>>;
   body?: Uint8Array;
+  /** Aborts the request (the caller has given up on it); the client then rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -11,6 +11,8 @@ export interface ReceivedRequest {
   url: string;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** Runs when the connection closes, also when the client gives up before an answer. */
+  onClose(listener: () => void): void;
 }
 
 export interface ScriptedAnswer {
@@ -50,6 +52,7 @@ export class ScriptedServer {
           url,
           headers: request.headers,
           body: Buffer.concat(chunks).toString('utf8'),
+          onClose: (listener) => response.on('close', listener),
         };
         this.received.push(received);
         const script = this.scripts.get(received.path) ?? { status: 404, body: { error: 'not found' } };

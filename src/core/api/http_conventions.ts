@@ -1,9 +1,10 @@
 // What every server call shares: addresses, headers, bodies, success ranges and answer decoding.
 import { platform } from '../../platform/registry';
-import type { HttpResponse } from '../../platform/types';
-import { serverUrl } from '../config';
+import type { HttpRequest, HttpResponse } from '../../platform/types';
+import { AppConfig, serverUrl } from '../config';
 import { asMap, type JsonMap } from './json_values';
 import { type JsonValue, writeJson } from './json_writer';
+import { withTimeLimit } from './time_limit';
 
 export type QueryPairs = ReadonlyArray<readonly [key: string, value: string]>;
 
@@ -80,13 +81,23 @@ function answerOf(response: HttpResponse): ApiAnswer {
   return { status: response.status, text: decodeBody(response.body, response.headers['content-type']) };
 }
 
+/**
+ * One server call. A call that has not completed, body included, within the build's request time-out is
+ * aborted (its connection is released) and fails like any unreachable server.
+ */
+function send(request: Omit<HttpRequest, 'signal'>): Promise<HttpResponse> {
+  return withTimeLimit('Request', AppConfig.requestTimeoutMs, (signal) =>
+    platform().http.send({ ...request, signal }),
+  );
+}
+
 /** GET with "Accept: application/json" (or no header at all, for static files). */
 export async function getRequest(
   path: string,
   query: QueryPairs = [],
   headers: Record<string, string> = { Accept: 'application/json' },
 ): Promise<ApiAnswer> {
-  const response = await platform().http.send({ method: 'GET', url: buildUrl(path, query), headers });
+  const response = await send({ method: 'GET', url: buildUrl(path, query), headers });
   return answerOf(response);
 }
 
@@ -96,7 +107,7 @@ export async function postJson(
   body: { readonly [key: string]: JsonValue | undefined },
   headers: Record<string, string> = {},
 ): Promise<ApiAnswer> {
-  const response = await platform().http.send({
+  const response = await send({
     method: 'POST',
     url: buildUrl(path),
     headers: { ...headers, 'Content-Type': 'application/json; charset=utf-8' },

@@ -82,7 +82,7 @@ describe('a send', () => {
         '"obd":{"connected":false}}',
     );
     expect(fake.location.requests).toEqual([
-      { accuracy: 'medium', distanceFilter: 0, forceLegacyLocationManager: false },
+      { accuracy: 'medium', distanceFilter: 0, timeLimitMs: 10_000, forceLegacyLocationManager: false },
     ]);
     expect(result).toEqual({
       ok: true,

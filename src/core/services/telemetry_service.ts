@@ -3,7 +3,8 @@ import type { GpsPosition } from '../../platform/types';
 import { errorText, isSuccess, postJson } from '../api/http_conventions';
 import { asList, asMap, isTrue, type JsonMap, textOr, textOrDash } from '../api/json_values';
 import { float, type JsonValue } from '../api/json_writer';
-import { APP_VERSION } from '../config';
+import { withTimeLimit } from '../api/time_limit';
+import { APP_VERSION, AppConfig } from '../config';
 import { AppPrefs } from '../storage/app_prefs';
 
 /** The cellular radio as the phone's native code reports it (or the fallback the app builds). */
@@ -124,11 +125,16 @@ export class TelemetryService {
       // A fix stamped in the future (the clock was set back) has no known age, so it is not reused.
       const stale = ageSeconds === undefined || ageSeconds < 0 || ageSeconds >= GPS_CACHE_SECONDS;
       if (!stale && TelemetryService._lastGpsPosition) return TelemetryService._lastGpsPosition;
-      const position = await location.getCurrentPosition({
-        accuracy: 'medium',
-        distanceFilter: 0,
-        forceLegacyLocationManager: false,
-      });
+      // A position request that does not end in time fails like a refused one: the cached fix is sent.
+      const timeLimitMs = AppConfig.locationTimeoutMs;
+      const position = await withTimeLimit('Position request', timeLimitMs, () =>
+        location.getCurrentPosition({
+          accuracy: 'medium',
+          distanceFilter: 0,
+          timeLimitMs,
+          forceLegacyLocationManager: false,
+        }),
+      );
       TelemetryService._lastGpsPosition = position;
       TelemetryService._lastGpsAt = attemptAt;
       return position;

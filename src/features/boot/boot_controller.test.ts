@@ -199,9 +199,11 @@ describe('waiting for approval', () => {
       });
     await vi.advanceTimersByTimeAsync(15_000);
     page.dispose();
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the time-out of the status read in flight is left, and it ends with that read.
+    expect(vi.getTimerCount()).toBe(1);
     release();
     await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
     expect(page.state.phase).toBe(BootPhase.pending);
     expect(paths()).not.toContain('/api/app_registry/activate');
   });

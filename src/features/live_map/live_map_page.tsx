@@ -14,6 +14,7 @@ import {
 import { memo, useCallback, useState } from 'react';
 import { useShownPageSnapshot } from '../../app/page_state';
 import type { ShellPageDefinition } from '../../app/shell_page';
+import { cappedLines } from '../../widgets/capped_text';
 import { LiveMapSheets, Update002Dialog, Update003MenuButton } from './live_map_sheets';
 import { _VelmoraLiveMapPageState, activeObdAlert } from './live_map_state';
 import { LiveMapView } from './live_map_view';
@@ -61,7 +62,7 @@ const TrackerStatusDialog = memo(function TrackerStatusDialog({
           component="pre"
           sx={{ m: 0, whiteSpace: 'pre-wrap', userSelect: 'text', font: 'inherit' }}
         >
-          {text}
+          {text && cappedLines(text)}
         </Typography>
       </DialogContent>
       <DialogActions>

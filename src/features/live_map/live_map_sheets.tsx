@@ -44,6 +44,7 @@ import {
 import { memo, type ReactNode, useEffect, useState } from 'react';
 import { AppConfig } from '../../core/config';
 import type { Update002Info } from '../../core/services/update_002_app_update_service';
+import { cappedLines } from '../../widgets/capped_text';
 import {
   _Update003MenuAction,
   type _VelmoraLiveMapPageState,
@@ -172,7 +173,7 @@ function Rows({ rows }: { rows: Row[] }) {
           <ListItemIcon sx={{ color: 'secondary.main' }}>{row.icon}</ListItemIcon>
           <ListItemText
             primary={row.title}
-            secondary={row.subtitle}
+            secondary={cappedLines(row.subtitle)}
             slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } } }}
           />
         </ListItem>

@@ -87,8 +87,11 @@ describe('loops', () => {
     await vi.advanceTimersByTimeAsync(0);
     const before = page.state;
     page.dispose();
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the time-out of the send in flight is left, and it ends with that send.
+    expect(vi.getTimerCount()).toBe(1);
     slow.resolve(jsonResponse(200, {}));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(page.state).toBe(before);
     expect(calls).toEqual(['send']);

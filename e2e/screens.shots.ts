@@ -1,0 +1,112 @@
+// `npm run screenshots`: every screen of the app in Chromium against the reference back end, written as
+// PNGs into docs/screenshots/ (map tiles from the local fixture). A new tab's page appears by adding its
+// bar label to SHELL_TABS.
+import type { Page } from '@playwright/test';
+import { E2E_ORIGIN } from '../playwright.config';
+import { admin, resetBackEnd } from './admin';
+import { expect, serveTiles, test } from './fixtures';
+import { installApproved } from './shell_support';
+
+const DIR = 'docs/screenshots';
+/** The shell's pages besides Live, by their bottom-bar label, in bar order. */
+const SHELL_TABS = ['Navigate', 'Driving Log', 'Fleet', 'VCI', 'Garage', 'Tabs'];
+
+const fileName = (name: string) => name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+
+async function shoot(page: Page, name: string) {
+  await page.screenshot({ path: `${DIR}/${fileName(name)}.png`, animations: 'disabled' });
+}
+
+test('start-up screens', async ({ page }) => {
+  resetBackEnd();
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Legal setup required' })).toBeVisible();
+  await shoot(page, 'legal gate');
+
+  for (const document of ['Privacy Policy', 'Terms', 'Location & Telemetry Notice']) {
+    await page.getByRole('checkbox', { name: `I accept ${document} version 2026-01` }).check();
+  }
+  await page.getByRole('button', { name: 'Accept and continue' }).click();
+  await expect(page.getByRole('button', { name: 'SEND APPROVAL REQUEST' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Full name *' }).fill('Aino Driver');
+  await page.getByRole('textbox', { name: 'Phone *' }).fill('040 123 4567');
+  await page.getByRole('textbox', { name: 'Email *' }).fill('aino@example.com');
+  await page.getByRole('textbox', { name: 'Vehicle plate *' }).fill('abc-123');
+  await shoot(page, 'registration form');
+
+  await page.getByRole('button', { name: 'SEND APPROVAL REQUEST' }).click();
+  await expect(page.getByRole('heading', { name: 'Waiting for approval' })).toBeVisible();
+  await shoot(page, 'waiting for approval');
+});
+
+test('update required', async ({ page }) => {
+  resetBackEnd();
+  admin('set-min-version', '1.2.0');
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Update required' })).toBeVisible();
+  await shoot(page, 'update required');
+});
+
+test('the shell: live map with a sector, its menu, sheets and dialogs, and every tab', async ({
+  page,
+  context,
+}) => {
+  await serveTiles(context);
+  const trackerId = await installApproved(page);
+  // What a phone without a GPS fix reports: two cells of the fixture's towers, which the back end draws as
+  // a sector from the serving tower.
+  const cells = [1001, 1002].map((cid, i) => ({
+    radio: 'LTE',
+    mcc: 244,
+    mnc: 91,
+    lac: 4001,
+    cid,
+    serving: i === 0,
+  }));
+  admin('import-towers', 'e2e/fixtures/towers.csv');
+  const posted = await page.request.post(`${E2E_ORIGIN}/api/app_tracker/ingest`, {
+    data: { tracker_id: trackerId, gps: { gps_available: false }, lbs_primary: cells[0], lbs_cells: cells },
+  });
+  expect(posted.ok()).toBe(true);
+  admin('obd-alert', trackerId, 'Engine misfire', 'Cylinder 3, P0303');
+  await page.clock.install();
+  await page.goto('/');
+
+  const map = page.getByLabel('Live map');
+  await expect(map.locator('path.leaflet-interactive')).toHaveCount(1);
+  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  await shoot(page, 'live map');
+
+  await page.getByRole('button', { name: 'Status' }).click();
+  await expect(page.getByRole('dialog', { name: 'Tracker Status' })).toBeVisible();
+  await shoot(page, 'tracker status');
+  await page.getByRole('button', { name: 'CLOSE' }).click();
+
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Info' })).toBeVisible();
+  await shoot(page, 'live map menu');
+  await page.keyboard.press('Escape');
+  for (const sheet of ['Info', 'My Details', 'Message / Contact Admin', 'About']) {
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: sheet }).click();
+    await expect(page.getByRole('dialog', { name: sheet })).toBeVisible();
+    await shoot(page, `${sheet} sheet`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: sheet })).toHaveCount(0);
+  }
+
+  for (const tab of SHELL_TABS) {
+    await page.getByRole('button', { name: tab, exact: true }).click();
+    await shoot(page, `${tab} tab`);
+  }
+});
+
+test('update available', async ({ page, context }) => {
+  await serveTiles(context);
+  await installApproved(page);
+  admin('publish', '1.1.19', '43', 'fix-login', '2026-03-01');
+  await page.goto('/');
+  await expect(page.getByRole('dialog', { name: 'Update available' })).toBeVisible();
+  await shoot(page, 'update available');
+});
