@@ -11,6 +11,7 @@ vi.mock('../features/navigate/navigate_page', async () => ({
 }));
 // The live map sends telemetry from its first show; shell tests need only a page that stays quiet.
 vi.mock('../features/live_map/live_map_page', () => ({ VelmoraLiveMapPage: () => <p>Live map</p> }));
+vi.mock('../features/vci/vci_parking_page', () => ({ VelmoraVciParkingPage: () => <p>VCI parking</p> }));
 vi.mock('../features/garage/garage_page', async () => ({
   VelmoraGaragePage: (await import('./ticking_test_page')).tickingPage('garage'),
 }));

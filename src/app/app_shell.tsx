@@ -8,6 +8,7 @@ import { VelmoraGaragePage } from '../features/garage/garage_page';
 import { VelmoraLiveMapPage } from '../features/live_map/live_map_page';
 import { VelmoraNavigatePage } from '../features/navigate/navigate_page';
 import { TabSettingsPage } from '../features/settings/tab_settings_page';
+import { VelmoraVciParkingPage } from '../features/vci/vci_parking_page';
 import { PageState, usePageState } from './page_state';
 import { PlaceholderPage } from './placeholder_page';
 import { TabVisibleContext } from './tab_visibility';
@@ -72,7 +73,7 @@ export function _buildUserPage(id: string, shell: AppShellPageProps): ReactNode 
     case 'fleet':
       return <PlaceholderPage title="Fleet" {...shell} />;
     case 'vci':
-      return <PlaceholderPage title="VCI" trackerId={shell.trackerId} vehicleId={shell.vehicleId} />;
+      return <VelmoraVciParkingPage trackerId={shell.trackerId} vehicleId={shell.vehicleId} />;
     case 'garage':
       return <VelmoraGaragePage />;
     default:

@@ -1,11 +1,9 @@
-import 'leaflet/dist/leaflet.css';
-import './live_map.css';
 import { divIcon } from 'leaflet';
-import { useEffect, useMemo } from 'react';
-import { Circle, MapContainer, Marker, Polygon, TileLayer, useMap } from 'react-leaflet';
+import { useMemo } from 'react';
+import { Circle, MapContainer, Marker, Polygon } from 'react-leaflet';
 import type { JsonMap } from '../../core/api/json_values';
-import { AppConfig } from '../../core/config';
 import type { GeoPoint } from '../../core/models/geo_point';
+import { CameraBinding, MapTileLayer } from '../../widgets/map_parts';
 import {
   _buildLbsCircleMarker,
   _buildLbsSectorPoints,
@@ -16,28 +14,7 @@ import { FIRST_ZOOM } from './live_map_state';
 import type { MapCameraController } from './map_camera_controller';
 import { ARROW_SIZE_PX, headingArrowHtml, towerMarkerHtml } from './map_markers';
 
-export const OSM_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
-
 const latLng = (point: GeoPoint): [number, number] => [point.latitude, point.longitude];
-
-/**
- * Hands the map to the page's camera controller while it is shown, and redraws it whenever its box
- * changes size: a map whose tab was hidden has a 0×0 container and would otherwise stay blank.
- */
-function CameraBinding({ controller }: { controller: MapCameraController }) {
-  const map = useMap();
-  useEffect(() => {
-    controller.attach(map);
-    const observer = new ResizeObserver(() => map.invalidateSize());
-    observer.observe(map.getContainer());
-    return () => {
-      observer.disconnect();
-      controller.detach(map);
-    };
-  }, [map, controller]);
-  return null;
-}
 
 export interface LiveMapViewProps {
   controller: MapCameraController;
@@ -91,7 +68,7 @@ export function LiveMapView({ controller, serverPoint, heading, liveStateRaw }: 
         style={{ flex: 1 }}
       >
         <CameraBinding controller={controller} />
-        <TileLayer url={AppConfig.tileUrl} attribution={OSM_ATTRIBUTION} />
+        <MapTileLayer />
         {coverage.circle && (
           <Circle
             center={latLng(coverage.circle.center)}
