@@ -51,7 +51,9 @@ test('pick a zone, turn the ring to 3 o’clock, park with warnings and stop', a
   await openVciTab(page);
 
   const map = page.getByRole('region', { name: 'Zone map' });
-  await expect(map.locator('.vci-zone-label')).toHaveCount(5);
+  // Three polygons and two point zones; the labels of the zones in and near the view.
+  await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(5);
+  await expect(map.locator('.vci-zone-label', { hasText: 'Town Hall Street' })).toBeVisible();
   await expect(map.locator('.vci-zone-label--selected')).toHaveText('Market Square');
   await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
   await expect(page.getByRole('status')).toHaveText('VCI parking clock is ready.');
@@ -161,13 +163,27 @@ test('after a restart the running session is shown where it can be stopped', asy
   await expect(page.getByRole('region', { name: 'Parking on' })).toContainText('29 min left');
   expect(admin('sessions')).toContain(trackerId);
 
+  // "Add time" during the session shows the running dial, which takes no touches.
+  await page.getByRole('button', { name: 'Add time' }).click();
+  await expect(page.getByText('Parking running')).toBeVisible();
+  await expect(page.getByText('Parking active')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Activate parking' })).toBeDisabled();
+  const dial = page.getByRole('slider', { name: 'Parking duration' });
+  await expect(dial).toHaveAttribute('aria-valuenow', '30');
+  await expect(dial).toHaveAttribute('aria-disabled', 'true');
+  await shot(page, '8-running-dial');
+  // A reload finds the session and shows it where it can be stopped.
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: 'Refresh' }).click();
+  await expect(page.getByRole('region', { name: 'Parking on' })).toContainText('29 min left');
+
   await page.reload();
   const card = page.getByRole('region', { name: 'Parking on' });
   await expect(card).toContainText('Market Square');
   await expect(page.getByRole('status')).toHaveText('Active parking session loaded.');
   // The server does not know the planned end.
   await expect(card).toContainText('0 min left');
-  await shot(page, '8-restart');
+  await shot(page, '9-restart');
   await page.getByRole('button', { name: 'Stop parking' }).click();
   await expect(page.getByRole('status')).toHaveText('Parking stopped.');
   expect(admin('sessions')).not.toContain(trackerId);

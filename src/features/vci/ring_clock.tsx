@@ -1,5 +1,5 @@
-import { Box, Typography } from '@mui/material';
-import { memo, type PointerEvent, useLayoutEffect, useRef, useState } from 'react';
+import './vci_parking.css';
+import { memo, type PointerEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { _formatHm, clockMinutesAt, type Point, type Size } from './vci_parking_state';
 
 export const ClockTexts = {
@@ -31,8 +31,6 @@ const SWEEP_STOPS: ReadonlyArray<[number, string]> = [
 ];
 // Where a WebView has no conic gradients, the arc takes the sweep's middle colour.
 const SWEEP_FALLBACK = '#38BDF8';
-const LABEL_COLOR = '#8FA3B8';
-const LABEL_HIGHLIGHT = '#67E8F9';
 
 /** The ring: track, 60 ticks and the progress arc, coloured or grey. */
 export class _RingClockPainter {
@@ -50,7 +48,14 @@ export class _RingClockPainter {
     );
   }
 
+  /** Track, ticks, then the arc over them. */
   paint(canvas: CanvasRenderingContext2D, size: Size): void {
+    _RingClockPainter.paintDial(canvas, size);
+    this.paintArc(canvas, size);
+  }
+
+  /** The part that never changes: the track and the 60 ticks. */
+  static paintDial(canvas: CanvasRenderingContext2D, size: Size): void {
     const cx = size.width / 2;
     const cy = size.height / 2;
     const radius = size.width / 2 - STROKE;
@@ -73,9 +78,16 @@ export class _RingClockPainter {
       canvas.lineWidth = tick.width;
       canvas.stroke();
     }
+  }
 
+  /** The progress arc from 12 o'clock, coloured or grey; nothing at fraction 0. */
+  paintArc(canvas: CanvasRenderingContext2D, size: Size): void {
     if (this.fraction <= 0) return;
+    const cx = size.width / 2;
+    const cy = size.height / 2;
+    const radius = size.width / 2 - STROKE;
     const sweep = Math.min(1, this.fraction) * 2 * Math.PI;
+    canvas.lineCap = 'round';
     canvas.beginPath();
     canvas.arc(cx, cy, radius, -Math.PI / 2, -Math.PI / 2 + sweep);
     canvas.strokeStyle = this.highlight ? sweepGradient(canvas, cx, cy) : ARC_GREY;
@@ -101,31 +113,48 @@ interface RingCanvasProps {
   highlight: boolean;
 }
 
-/** The painted ring, sharp at the screen's pixel density; repainted only when the painter says so. */
+/** Sizes a canvas bitmap to the side at the pixel density (only when that changed: a resize reallocates it). */
+function prepare(canvas: HTMLCanvasElement, side: number, ratio: number): CanvasRenderingContext2D | null {
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  const pixels = Math.round(side * ratio);
+  if (canvas.width !== pixels) canvas.width = pixels;
+  if (canvas.height !== pixels) canvas.height = pixels;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.clearRect(0, 0, side, side);
+  return context;
+}
+
+/**
+ * The painted ring, sharp at the screen's pixel density, on two canvases: the track and ticks, painted
+ * once per size, and over them the arc, repainted only when the painter says so.
+ */
 const RingCanvas = memo(function RingCanvas({ side, fraction, highlight }: RingCanvasProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const dialRef = useRef<HTMLCanvasElement>(null);
+  const arcRef = useRef<HTMLCanvasElement>(null);
   const painted = useRef<{ painter: _RingClockPainter; side: number; ratio: number }>(undefined);
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) return;
+    const canvas = dialRef.current;
+    const context = canvas && prepare(canvas, side, ratio);
+    if (context) _RingClockPainter.paintDial(context, { width: side, height: side });
+  }, [side, ratio]);
+  useLayoutEffect(() => {
     const painter = new _RingClockPainter(fraction, highlight);
     const last = painted.current;
     if (last && last.side === side && last.ratio === ratio && !painter.shouldRepaint(last.painter)) return;
-    canvas.width = Math.round(side * ratio);
-    canvas.height = Math.round(side * ratio);
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, side, side);
-    painter.paint(context, { width: side, height: side });
+    const canvas = arcRef.current;
+    const context = canvas && prepare(canvas, side, ratio);
+    if (!context) return;
+    painter.paintArc(context, { width: side, height: side });
     painted.current = { painter, side, ratio };
   }, [side, fraction, highlight, ratio]);
+  const style = { position: 'absolute', inset: 0, width: side, height: side } as const;
   return (
-    <canvas
-      ref={canvasRef}
-      aria-hidden
-      style={{ position: 'absolute', inset: 0, width: side, height: side }}
-    />
+    <>
+      <canvas ref={dialRef} aria-hidden style={style} />
+      <canvas ref={arcRef} aria-hidden style={style} />
+    </>
   );
 });
 
@@ -138,7 +167,10 @@ interface DialProps {
   onRelease: () => void;
 }
 
-/** The square dial: ring, centre disc and twelve labels; the whole square takes pointer input. */
+/**
+ * The square dial: ring, centre disc and twelve labels; the whole square takes pointer input. Plain
+ * elements styled by class, so that a render during a drag costs no style computation.
+ */
 function Dial({ side, minutes, enabled, highlight, onTouch, onRelease }: DialProps) {
   const box = useRef<DOMRect>(undefined);
   const pressed = useRef(false);
@@ -156,10 +188,9 @@ function Dial({ side, minutes, enabled, highlight, onTouch, onRelease }: DialPro
     onRelease();
   };
   const highlighted = highlightedLabel(minutes);
-  const labelRadius = side / 2 - 42;
   const disc = 0.46 * side;
   return (
-    <Box
+    <div
       role="slider"
       aria-label={ClockTexts.dialName}
       aria-valuemin={0}
@@ -168,7 +199,8 @@ function Dial({ side, minutes, enabled, highlight, onTouch, onRelease }: DialPro
       aria-valuetext={`${minutes} min`}
       aria-disabled={!enabled}
       tabIndex={-1}
-      data-testid="ring-clock"
+      className={enabled ? 'vci-dial vci-dial--enabled' : highlight ? 'vci-dial' : 'vci-dial vci-dial--faded'}
+      style={{ width: side, height: side }}
       onPointerDown={(event) => {
         if (!enabled) return;
         event.currentTarget.setPointerCapture(event.pointerId);
@@ -182,65 +214,36 @@ function Dial({ side, minutes, enabled, highlight, onTouch, onRelease }: DialPro
       onPointerUp={release}
       onPointerCancel={release}
       onLostPointerCapture={release}
-      sx={{
-        position: 'relative',
-        width: side,
-        height: side,
-        flex: 'none',
-        contain: 'strict',
-        touchAction: 'none',
-        userSelect: 'none',
-        opacity: enabled || highlight ? 1 : 0.45,
-        pointerEvents: enabled ? 'auto' : 'none',
-        cursor: enabled ? 'pointer' : 'default',
-      }}
     >
       <RingCanvas side={side} fraction={Math.min(60, Math.max(0, minutes)) / 60} highlight={highlight} />
-      <Box
-        sx={{
-          position: 'absolute',
-          left: (side - disc) / 2,
-          top: (side - disc) / 2,
-          width: disc,
-          height: disc,
-          borderRadius: '50%',
-          bgcolor: '#0B1622',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Typography sx={{ fontSize: side * 0.16, fontWeight: 800, lineHeight: 1 }}>{minutes}</Typography>
-        <Typography sx={{ fontSize: 12, letterSpacing: 1.5, color: LABEL_COLOR }}>
-          {ClockTexts.unit}
-        </Typography>
-      </Box>
-      {Array.from({ length: 12 }, (_, k) => {
-        const value = 5 * k;
-        const theta = (k / 12) * 2 * Math.PI - Math.PI / 2;
-        const lit = value === highlighted;
-        return (
-          <span
-            key={value}
-            data-highlighted={lit || undefined}
-            style={{
-              position: 'absolute',
-              left: side / 2 + Math.cos(theta) * labelRadius,
-              top: side / 2 + Math.sin(theta) * labelRadius,
-              transform: 'translate(-50%, -50%)',
-              fontSize: 13,
-              fontWeight: lit ? 800 : 500,
-              color: lit ? LABEL_HIGHLIGHT : LABEL_COLOR,
-            }}
-          >
-            {value}
-          </span>
-        );
-      })}
-    </Box>
+      <div className="vci-dial-disc" style={{ width: disc, height: disc }}>
+        <span className="vci-dial-minutes" style={{ fontSize: side * 0.16 }}>
+          {minutes}
+        </span>
+        <span className="vci-dial-unit">{ClockTexts.unit}</span>
+      </div>
+      <DialLabels side={side} highlighted={highlighted} />
+    </div>
   );
 }
+
+/** The twelve minute labels, "0" at 12 o'clock growing clockwise; re-rendered only when the lit one changes. */
+const DialLabels = memo(function DialLabels({ side, highlighted }: { side: number; highlighted: number }) {
+  const radius = side / 2 - 42;
+  return Array.from({ length: 12 }, (_, k) => {
+    const value = 5 * k;
+    const theta = (k / 12) * 2 * Math.PI - Math.PI / 2;
+    return (
+      <span
+        key={value}
+        className={value === highlighted ? 'vci-dial-label vci-dial-label--lit' : 'vci-dial-label'}
+        style={{ left: side / 2 + Math.cos(theta) * radius, top: side / 2 + Math.sin(theta) * radius }}
+      >
+        {value}
+      </span>
+    );
+  });
+});
 
 export interface ClockCardProps {
   /** The ring takes touches: a confirmed zone with an id and a name, and no session. */
@@ -257,7 +260,7 @@ export interface ClockCardProps {
  * finger without the page re-rendering, and the release hands the last accepted touch to the page.
  */
 export const ClockCard = memo(function ClockCard(props: ClockCardProps) {
-  const { enabled, sessionActive, endsAt, draftMinutes } = props;
+  const { enabled, sessionActive, endsAt, draftMinutes, onTouch, onRelease } = props;
   const [dragMinutes, setDragMinutes] = useState<number>();
   const lastTouch = useRef<{ position: Point; size: Size }>(undefined);
   const [width, setWidth] = useState(0);
@@ -282,51 +285,37 @@ export const ClockCard = memo(function ClockCard(props: ClockCardProps) {
           : ClockTexts.startFromTop
         : ClockTexts.zoneRequired;
   const side = Math.max(0, Math.min(width, MAX_DIAL_SIZE));
+  const onDialTouch = useCallback((position: Point, size: Size) => {
+    const touched = clockMinutesAt(position, size);
+    if (touched === undefined) return;
+    lastTouch.current = { position, size };
+    setDragMinutes(touched);
+  }, []);
+  const onDialRelease = useCallback(() => {
+    const touch = lastTouch.current;
+    lastTouch.current = undefined;
+    setDragMinutes(undefined);
+    if (touch) onTouch(touch.position, touch.size);
+    onRelease();
+  }, [onTouch, onRelease]);
 
   return (
-    <Box
-      sx={{
-        flex: '1 1 auto',
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 2,
-        borderRadius: 4,
-        bgcolor: '#0E1B27',
-      }}
-    >
-      <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>{title}</Typography>
-      <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{subtitle}</Typography>
-      <Box ref={frame} sx={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
+    <div className="vci-clock-card">
+      <p className="vci-clock-title">{title}</p>
+      <p className="vci-clock-subtitle">{subtitle}</p>
+      <div ref={frame} className="vci-clock-frame">
         {side > 0 && (
           <Dial
             side={side}
             minutes={minutes}
             enabled={enabled}
             highlight={enabled || sessionActive}
-            onTouch={(position, size) => {
-              const touched = clockMinutesAt(position, size);
-              if (touched === undefined) return;
-              lastTouch.current = { position, size };
-              setDragMinutes(touched);
-            }}
-            onRelease={() => {
-              const touch = lastTouch.current;
-              lastTouch.current = undefined;
-              setDragMinutes(undefined);
-              if (touch) props.onTouch(touch.position, touch.size);
-              props.onRelease();
-            }}
+            onTouch={onDialTouch}
+            onRelease={onDialRelease}
           />
         )}
-      </Box>
-      <Box sx={{ px: 1.5, py: 0.5, borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.06)' }}>
-        <Typography variant="body2">
-          {sessionActive ? ClockTexts.active : ClockTexts.duration(minutes)}
-        </Typography>
-      </Box>
-    </Box>
+      </div>
+      <p className="vci-clock-duration">{sessionActive ? ClockTexts.active : ClockTexts.duration(minutes)}</p>
+    </div>
   );
 });

@@ -169,7 +169,24 @@ const ZoneSelectorCard = memo(function ZoneSelectorCard(props: ZoneSelectorProps
   );
 });
 
-function ZoneScreen({ page, s }: { page: _VelmoraVciParkingPageState; s: VciParkingFields }) {
+type Fields = VciParkingFields;
+type ZoneScreenProps = { page: _VelmoraVciParkingPageState } & Pick<
+  Fields,
+  | '_loading'
+  | '_zones'
+  | '_selectedZoneId'
+  | '_selectedZoneName'
+  | '_selectedZoneType'
+  | '_selectedGeometryType'
+  | '_selectedCity'
+  | '_selectedCountry'
+  | '_mapCenter'
+  | '_sessionActive'
+  | '_zoneConfirmed'
+  | '_status'
+>;
+
+const ZoneScreen = memo(function ZoneScreen({ page, ...s }: ZoneScreenProps) {
   const refresh = useCallback(() => page._loadAll(), [page]);
   return (
     <PullToRefresh onRefresh={refresh}>
@@ -204,9 +221,14 @@ function ZoneScreen({ page, s }: { page: _VelmoraVciParkingPageState; s: VciPark
       </Box>
     </PullToRefresh>
   );
-}
+});
 
-function ClockScreen({ page, s }: { page: _VelmoraVciParkingPageState; s: VciParkingFields }) {
+type ClockScreenProps = { page: _VelmoraVciParkingPageState; ringEnabled: boolean } & Pick<
+  Fields,
+  '_sessionActive' | '_endsAt' | '_draftMinutes' | '_busy' | '_selectedZoneId' | '_status'
+>;
+
+const ClockScreen = memo(function ClockScreen({ page, ringEnabled, ...s }: ClockScreenProps) {
   const onTouch = useCallback(
     (position: Point, size: Size) => page._handleClockTouch(position, size),
     [page],
@@ -216,7 +238,7 @@ function ClockScreen({ page, s }: { page: _VelmoraVciParkingPageState; s: VciPar
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex' }}>
       <Box sx={{ ...NARROW_COLUMN_SX, minHeight: '100%' }}>
         <ClockCard
-          enabled={page.ringEnabled}
+          enabled={ringEnabled}
           sessionActive={s._sessionActive}
           endsAt={s._endsAt}
           draftMinutes={s._draftMinutes}
@@ -238,7 +260,7 @@ function ClockScreen({ page, s }: { page: _VelmoraVciParkingPageState; s: VciPar
       </Box>
     </Box>
   );
-}
+});
 
 function ActiveScreen({ page, s }: { page: _VelmoraVciParkingPageState; s: VciParkingFields }) {
   return (
@@ -292,8 +314,35 @@ export function VciParkingView({ page }: { page: _VelmoraVciParkingPageState }) 
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        {s._step === 'zone' && <ZoneScreen page={page} s={s} />}
-        {s._step === 'clock' && <ClockScreen page={page} s={s} />}
+        {s._step === 'zone' && (
+          <ZoneScreen
+            page={page}
+            _loading={s._loading}
+            _zones={s._zones}
+            _selectedZoneId={s._selectedZoneId}
+            _selectedZoneName={s._selectedZoneName}
+            _selectedZoneType={s._selectedZoneType}
+            _selectedGeometryType={s._selectedGeometryType}
+            _selectedCity={s._selectedCity}
+            _selectedCountry={s._selectedCountry}
+            _mapCenter={s._mapCenter}
+            _sessionActive={s._sessionActive}
+            _zoneConfirmed={s._zoneConfirmed}
+            _status={s._status}
+          />
+        )}
+        {s._step === 'clock' && (
+          <ClockScreen
+            page={page}
+            ringEnabled={page.ringEnabled}
+            _sessionActive={s._sessionActive}
+            _endsAt={s._endsAt}
+            _draftMinutes={s._draftMinutes}
+            _busy={s._busy}
+            _selectedZoneId={s._selectedZoneId}
+            _status={s._status}
+          />
+        )}
         {s._step === 'active' && <ActiveScreen page={page} s={s} />}
       </Box>
       <VciSheets page={page} sheet={s._sheet} />

@@ -4,6 +4,7 @@ import {
   circleMarker,
   divIcon,
   type LatLngExpression,
+  type Map as LeafletMap,
   type Marker,
   marker,
   type Polygon,
@@ -72,8 +73,11 @@ const parkingIcon = divIcon({
 interface ZoneEntry {
   id: number | undefined;
   name: string;
+  position: GeoPoint;
   shape: Polygon | CircleMarker | undefined;
-  label: Marker;
+  /** Made when the zone first comes near the view, and kept in the map only while it is near. */
+  label: Marker | undefined;
+  labelShown: boolean;
   /** Drawn at the map centre of the moment: the zone has no centre of its own. */
   centreless: boolean;
   selected: boolean;
@@ -89,10 +93,33 @@ function applySelection(entry: ZoneEntry, selected: boolean): void {
   } else {
     entry.shape?.setStyle(ZONE_STYLES.polygon[look]);
   }
-  entry.label.setIcon(labelIcon(entry.name, selected));
+  entry.label?.setIcon(labelIcon(entry.name, selected));
 }
 
 const NO_CENTRE: GeoPoint = { latitude: Number.NaN, longitude: Number.NaN };
+
+/**
+ * Shows the labels of the zones in and around the view and takes the others out: a label is an
+ * element of its own, and a thousand of them would cost more to place than the whole view shows.
+ */
+function syncLabels(map: LeafletMap, entries: readonly ZoneEntry[]): void {
+  const near = map.getBounds().pad(0.5);
+  for (const entry of entries) {
+    const inside = near.contains([entry.position.latitude, entry.position.longitude]);
+    if (inside === entry.labelShown) continue;
+    entry.labelShown = inside;
+    if (!inside) {
+      entry.label?.remove();
+      continue;
+    }
+    entry.label ??= marker(latLng(entry.position), {
+      icon: labelIcon(entry.name, entry.selected),
+      interactive: false,
+      keyboard: false,
+    });
+    entry.label.addTo(map);
+  }
+}
 
 interface ZoneLayersProps {
   zones: readonly JsonMap[];
@@ -140,21 +167,27 @@ function ZoneLayers({ zones, selectedZoneId, mapCenter, parkingMarker }: ZoneLay
         });
         circles.push(shape);
       }
-      const name = zoneLabel(zone);
-      const label = marker(latLng(position), {
-        icon: labelIcon(name, selected),
-        interactive: false,
-        keyboard: false,
+      built.push({
+        id,
+        name: zoneLabel(zone),
+        position,
+        shape,
+        label: undefined,
+        labelShown: false,
+        centreless,
+        selected,
       });
-      built.push({ id, name, shape, label, centreless, selected });
     }
     for (const circle of circles) circle.addTo(map);
-    for (const entry of built) entry.label.addTo(map);
     entries.current = built;
+    syncLabels(map, built);
+    const follow = () => syncLabels(map, built);
+    map.on('moveend zoomend resize', follow);
     return () => {
+      map.off('moveend zoomend resize', follow);
       for (const entry of built) {
         entry.shape?.remove();
-        entry.label.remove();
+        entry.label?.remove();
       }
     };
   }, [map, zones]);
@@ -163,11 +196,13 @@ function ZoneLayers({ zones, selectedZoneId, mapCenter, parkingMarker }: ZoneLay
     for (const entry of entries.current) {
       applySelection(entry, entry.id === selectedZoneId);
       if (entry.centreless) {
-        entry.label.setLatLng(latLng(mapCenter));
+        entry.position = mapCenter;
+        entry.label?.setLatLng(latLng(mapCenter));
         if (entry.shape instanceof CircleMarker) entry.shape.setLatLng(latLng(mapCenter));
       }
     }
-  }, [selectedZoneId, mapCenter]);
+    syncLabels(map, entries.current);
+  }, [map, selectedZoneId, mapCenter]);
 
   useEffect(() => {
     if (!parkingMarker) return;
