@@ -38,6 +38,7 @@ import {
   _formatHm,
   _VciMenuAction,
   type _VelmoraVciParkingPageState,
+  draftEndTime,
   priceText,
   type VciOpenSheet,
   type VciParkingFields,
@@ -95,10 +96,8 @@ interface Row {
 const orDash = (text: string) => (text === '' ? '-' : text);
 
 export function infoRows(page: _VelmoraVciParkingPageState, at: VciParkingFields): Row[] {
-  const plannedEnd =
-    at._sessionActive && at._endsAt
-      ? _formatHm(at._endsAt)
-      : _formatHm(new Date(at._now.getTime() + at._draftMinutes * 60_000));
+  const plannedEnd = _formatHm(at._sessionActive && at._endsAt ? at._endsAt : draftEndTime(at));
+
   return [
     {
       icon: <InfoOutlinedIcon />,

@@ -168,6 +168,10 @@ export function _currentPrice(startedAt: Date | undefined, now: Date, pricePerHo
   return (wholeMinutesBetween(startedAt, now) / 60) * pricePerHour;
 }
 
+/** The end a start would give now: `_now` plus the minutes on the dial. */
+export const draftEndTime = (s: Pick<VciParkingFields, '_now' | '_draftMinutes'>): Date =>
+  new Date(s._now.getTime() + s._draftMinutes * 60_000);
+
 export const priceText = (price: number): string => `${price.toFixed(2)} EUR`;
 
 export function _elapsedText(startedAt: Date | undefined, now: Date): string {
@@ -315,7 +319,7 @@ export class _VelmoraVciParkingPageState extends PageState<VciParkingFields> {
   }
 
   get _draftEndTime(): Date {
-    return new Date(this.state._now.getTime() + this.state._draftMinutes * 60_000);
+    return draftEndTime(this.state);
   }
 
   get _draftEndLabel(): string {
