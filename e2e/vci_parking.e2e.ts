@@ -51,8 +51,11 @@ test('pick a zone, turn the ring to 3 o’clock, park with warnings and stop', a
   await openVciTab(page);
 
   const map = page.getByRole('region', { name: 'Zone map' });
-  // Three polygons and two point zones; the labels of the zones in and near the view.
-  await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(5);
+  // The selected polygon in the selection's colours, the point zone nearby as a circle, under their labels.
+  await expect(map.locator('.leaflet-vciPolygons-pane path[stroke="#3F51FF"][stroke-width="4"]')).toHaveCount(
+    1,
+  );
+  await expect(map.locator('.leaflet-vciCircles-pane path[stroke="#4B9DFF"]')).toHaveCount(1);
   await expect(map.locator('.vci-zone-label', { hasText: 'Town Hall Street' })).toBeVisible();
   await expect(map.locator('.vci-zone-label--selected')).toHaveText('Market Square');
   await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
@@ -75,6 +78,9 @@ test('pick a zone, turn the ring to 3 o’clock, park with warnings and stop', a
   await expect(selector).toContainText('City: Lahti');
   await expect(selector).toContainText('Country: FI');
   await expect(map.locator('.vci-zone-label--selected')).toHaveText('Town Hall Street');
+  await expect(map.locator('.leaflet-vciCircles-pane path[stroke="#3F51FF"][stroke-width="4"]')).toHaveCount(
+    1,
+  );
   await expect(page.getByRole('status')).toHaveText('Zone selected. Set parking time from the ring clock.');
   await shot(page, '2-zone-chosen');
 

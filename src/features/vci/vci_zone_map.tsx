@@ -3,12 +3,15 @@ import {
   CircleMarker,
   circleMarker,
   divIcon,
-  type LatLngExpression,
+  type LatLngBounds,
   type Map as LeafletMap,
+  latLngBounds,
   type Marker,
   marker,
   type Polygon,
   polygon,
+  type SVG,
+  svg,
 } from 'leaflet';
 import { memo, useEffect, useRef } from 'react';
 import { MapContainer, useMap } from 'react-leaflet';
@@ -51,7 +54,7 @@ export const PARKING_MARKER_SIZE = 48;
 // The parking sign ("P") of the toolkit's icon set.
 const PARKING_PATH = 'M13 3H6v18h4v-6h3c3.31 0 6-2.69 6-6s-2.69-6-6-6m.2 8H10V7h3.2c1.1 0 2 .9 2 2s-.9 2-2 2';
 
-const latLng = (point: GeoPoint): LatLngExpression => [point.latitude, point.longitude];
+const latLng = (point: GeoPoint): [number, number] => [point.latitude, point.longitude];
 
 /** A zone's name label: built as elements, so a name is never read as markup. */
 function labelIcon(name: string, selected: boolean) {
@@ -70,28 +73,37 @@ const parkingIcon = divIcon({
   iconAnchor: [PARKING_MARKER_SIZE / 2, PARKING_MARKER_SIZE / 2],
 });
 
+// Panes, bottom to top: polygons, then circles (each with its own drawing surface, so that a shape added
+// later still lies in its layer), then the labels and the parking marker in the marker pane.
+const POLYGON_PANE = 'vciPolygons';
+const CIRCLE_PANE = 'vciCircles';
+
 interface ZoneEntry {
   id: number | undefined;
   name: string;
   position: GeoPoint;
-  shape: Polygon | CircleMarker | undefined;
+  /** The area the zone covers, to tell whether it is near the view. */
+  extent: LatLngBounds;
   /** Made when the zone first comes near the view, and kept in the map only while it is near. */
+  shape: Polygon | CircleMarker | undefined;
+  makeShape: (() => Polygon | CircleMarker) | undefined;
   label: Marker | undefined;
-  labelShown: boolean;
+  shown: boolean;
   /** Drawn at the map centre of the moment: the zone has no centre of its own. */
   centreless: boolean;
   selected: boolean;
 }
 
+const look = (selected: boolean) => (selected ? 'selected' : 'normal');
+
 function applySelection(entry: ZoneEntry, selected: boolean): void {
   if (entry.selected === selected) return;
   entry.selected = selected;
-  const look = selected ? 'selected' : 'normal';
   if (entry.shape instanceof CircleMarker) {
-    entry.shape.setStyle(ZONE_STYLES.circle[look]);
-    entry.shape.setRadius(ZONE_STYLES.circle[look].radius);
+    entry.shape.setStyle(ZONE_STYLES.circle[look(selected)]);
+    entry.shape.setRadius(ZONE_STYLES.circle[look(selected)].radius);
   } else {
-    entry.shape?.setStyle(ZONE_STYLES.polygon[look]);
+    entry.shape?.setStyle(ZONE_STYLES.polygon[look(selected)]);
   }
   entry.label?.setIcon(labelIcon(entry.name, selected));
 }
@@ -99,19 +111,22 @@ function applySelection(entry: ZoneEntry, selected: boolean): void {
 const NO_CENTRE: GeoPoint = { latitude: Number.NaN, longitude: Number.NaN };
 
 /**
- * Shows the labels of the zones in and around the view and takes the others out: a label is an
- * element of its own, and a thousand of them would cost more to place than the whole view shows.
+ * Keeps the zones in and around the view in the map and takes the others out: every shape and label
+ * costs to place and to redraw after each move, and the view shows only a part of a large zone list.
  */
-function syncLabels(map: LeafletMap, entries: readonly ZoneEntry[]): void {
+function syncZones(map: LeafletMap, entries: readonly ZoneEntry[]): void {
   const near = map.getBounds().pad(0.5);
   for (const entry of entries) {
-    const inside = near.contains([entry.position.latitude, entry.position.longitude]);
-    if (inside === entry.labelShown) continue;
-    entry.labelShown = inside;
+    const inside = near.intersects(entry.extent);
+    if (inside === entry.shown) continue;
+    entry.shown = inside;
     if (!inside) {
+      entry.shape?.remove();
       entry.label?.remove();
       continue;
     }
+    entry.shape ??= entry.makeShape?.();
+    entry.shape?.addTo(map);
     entry.label ??= marker(latLng(entry.position), {
       icon: labelIcon(entry.name, entry.selected),
       interactive: false,
@@ -119,6 +134,63 @@ function syncLabels(map: LeafletMap, entries: readonly ZoneEntry[]): void {
     });
     entry.label.addTo(map);
   }
+}
+
+function zoneEntry(zone: JsonMap, selectedId: number | undefined, centre: GeoPoint, panes: Panes): ZoneEntry {
+  const id = _zoneId(zone);
+  const selected = id === selectedId;
+  const own = zoneCenterOr(zone, NO_CENTRE);
+  const centreless = Number.isNaN(own.latitude);
+  const position = centreless ? centre : own;
+  const entry: ZoneEntry = {
+    id,
+    name: zoneLabel(zone),
+    position,
+    extent: latLngBounds([latLng(position)]),
+    shape: undefined,
+    makeShape: undefined,
+    label: undefined,
+    shown: false,
+    centreless,
+    selected,
+  };
+  if (isPolygonZone(zone)) {
+    const points = _polygonPoints(zone).map(latLng);
+    if (points.length >= 3) {
+      entry.extent = latLngBounds(points);
+      entry.makeShape = () =>
+        polygon(points, {
+          ...ZONE_STYLES.polygon[look(entry.selected)],
+          lineJoin: 'round',
+          lineCap: 'round',
+          interactive: false,
+          renderer: panes.polygons,
+        });
+    }
+  } else {
+    entry.makeShape = () =>
+      circleMarker(latLng(entry.position), {
+        ...ZONE_STYLES.circle[look(entry.selected)],
+        interactive: false,
+        renderer: panes.circles,
+      });
+  }
+  return entry;
+}
+
+interface Panes {
+  polygons: SVG;
+  circles: SVG;
+}
+
+function zonePanes(map: LeafletMap): Panes {
+  for (const [name, zIndex] of [
+    [POLYGON_PANE, 401],
+    [CIRCLE_PANE, 402],
+  ] as const) {
+    if (!map.getPane(name)) map.createPane(name).style.zIndex = String(zIndex);
+  }
+  return { polygons: svg({ pane: POLYGON_PANE }), circles: svg({ pane: CIRCLE_PANE }) };
 }
 
 interface ZoneLayersProps {
@@ -141,47 +213,11 @@ function ZoneLayers({ zones, selectedZoneId, mapCenter, parkingMarker }: ZoneLay
 
   useEffect(() => {
     const { selectedZoneId: selectedId, mapCenter: centre } = current.current;
-    const built: ZoneEntry[] = [];
-    const circles: CircleMarker[] = [];
-    for (const zone of zones) {
-      const id = _zoneId(zone);
-      const selected = id === selectedId;
-      const own = zoneCenterOr(zone, NO_CENTRE);
-      const centreless = Number.isNaN(own.latitude);
-      const position = centreless ? centre : own;
-      let shape: Polygon | CircleMarker | undefined;
-      if (isPolygonZone(zone)) {
-        const points = _polygonPoints(zone);
-        if (points.length >= 3) {
-          shape = polygon(points.map(latLng), {
-            ...ZONE_STYLES.polygon[selected ? 'selected' : 'normal'],
-            lineJoin: 'round',
-            lineCap: 'round',
-            interactive: false,
-          }).addTo(map);
-        }
-      } else {
-        shape = circleMarker(latLng(position), {
-          ...ZONE_STYLES.circle[selected ? 'selected' : 'normal'],
-          interactive: false,
-        });
-        circles.push(shape);
-      }
-      built.push({
-        id,
-        name: zoneLabel(zone),
-        position,
-        shape,
-        label: undefined,
-        labelShown: false,
-        centreless,
-        selected,
-      });
-    }
-    for (const circle of circles) circle.addTo(map);
+    const panes = zonePanes(map);
+    const built = zones.map((zone) => zoneEntry(zone, selectedId, centre, panes));
     entries.current = built;
-    syncLabels(map, built);
-    const follow = () => syncLabels(map, built);
+    syncZones(map, built);
+    const follow = () => syncZones(map, built);
     map.on('moveend zoomend resize', follow);
     return () => {
       map.off('moveend zoomend resize', follow);
@@ -189,6 +225,8 @@ function ZoneLayers({ zones, selectedZoneId, mapCenter, parkingMarker }: ZoneLay
         entry.shape?.remove();
         entry.label?.remove();
       }
+      panes.polygons.remove();
+      panes.circles.remove();
     };
   }, [map, zones]);
 
@@ -197,18 +235,22 @@ function ZoneLayers({ zones, selectedZoneId, mapCenter, parkingMarker }: ZoneLay
       applySelection(entry, entry.id === selectedZoneId);
       if (entry.centreless) {
         entry.position = mapCenter;
+        entry.extent = latLngBounds([latLng(mapCenter)]);
         entry.label?.setLatLng(latLng(mapCenter));
         if (entry.shape instanceof CircleMarker) entry.shape.setLatLng(latLng(mapCenter));
       }
     }
-    syncLabels(map, entries.current);
+    syncZones(map, entries.current);
   }, [map, selectedZoneId, mapCenter]);
 
   useEffect(() => {
     if (!parkingMarker) return;
-    const sign = marker(latLng(mapCenter), { icon: parkingIcon, interactive: false, keyboard: false }).addTo(
-      map,
-    );
+    const sign = marker(latLng(mapCenter), {
+      icon: parkingIcon,
+      interactive: false,
+      keyboard: false,
+      zIndexOffset: 1000,
+    }).addTo(map);
     return () => {
       sign.remove();
     };
