@@ -6,6 +6,7 @@ import {
   ScriptedHttpClient,
 } from '../../platform/fake_platform';
 import type { HttpResponse } from '../../platform/types';
+import type { CameraMap } from '../live_map/map_camera_controller';
 import { _formatHm, _VelmoraVciParkingPageState, minutesLeft, VciTexts } from './vci_parking_state';
 
 const TRACKER = 'VELMORA-ANDROID-0000000000AA';
@@ -504,6 +505,40 @@ describe('end warnings', () => {
     page._openClockStep();
     await vi.advanceTimersByTimeAsync(6 * 60_000);
     expect(page.state._warned5).toBe(false);
+  });
+});
+
+describe('the zone map camera', () => {
+  function attachedMap(zoom: number) {
+    const moves: unknown[][] = [];
+    const map: CameraMap = {
+      getZoom: () => zoom,
+      setView: (...args) => moves.push(args),
+      fitBounds: () => {},
+      options: {},
+    };
+    page._mapController.attach(map);
+    return moves;
+  }
+
+  it('moves to the selection after a load (zoom 15 when the map reports none) and after a choice', async () => {
+    newPage();
+    const moves = attachedMap(0);
+    page.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(moves).toEqual([[[60.985, 25.665], 15]]);
+    const zoomed = attachedMap(17);
+    page._chooseZone(2);
+    expect(zoomed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(zoomed).toEqual([[[60.9866, 25.6382], 17]]);
+  });
+
+  it.each([undefined, 999])('ignores a drop-down value of %s', async (value) => {
+    await shown();
+    const before = page.state;
+    page._chooseZone(value);
+    expect(page.state).toBe(before);
   });
 });
 
