@@ -194,3 +194,45 @@ test('after a restart the running session is shown where it can be stopped', asy
   await expect(page.getByRole('status')).toHaveText('Parking stopped.');
   expect(admin('sessions')).not.toContain(trackerId);
 });
+
+test('the map box waits with a spinner, and an empty zone list leaves nothing to confirm', async ({
+  page,
+  context,
+}) => {
+  await serveTiles(context);
+  await installApproved(page, { tabs: ['vci'] });
+  let answer: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  await page.route('**/api/vci/zones?active_only=1', async (route) => {
+    await held;
+    await route.fulfill({ json: { zones: [] } });
+  });
+  await page.goto('/');
+  const map = page.getByRole('region', { name: 'Zone map' });
+  await expect(map.getByRole('progressbar', { name: 'Loading zones' })).toBeVisible();
+  await expect(map.locator('.leaflet-container')).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveText('Loading zones and open sessions...');
+  answer();
+  await expect(map.locator('.leaflet-container')).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('VCI parking clock is ready.');
+  await expect(page.getByText('Selected zone: -')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Done' })).toBeDisabled();
+  await shot(page, '10-no-zones');
+
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await expect(page.getByRole('menuitem')).toHaveText(['Info', 'Contact admin', 'About', 'Refresh']);
+  await page.getByRole('menuitem', { name: 'About' }).click();
+  const about = page.getByRole('dialog', { name: 'About' });
+  await expect(about).toContainText('About VCI Parking');
+  await expect(about).toContainText('Clock UI, zone map, start/stop session and info menu are active.');
+  await page.keyboard.press('Escape');
+  await expect(about).toHaveCount(0);
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: 'Contact admin' }).click();
+  const contact = page.getByRole('dialog', { name: 'Contact admin' });
+  await expect(contact).toContainText('Same admin contact placeholder style as in other app sections.');
+  await expect(contact).toContainText('admin@velmora.example');
+  await shot(page, '11-contact');
+});
