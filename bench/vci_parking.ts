@@ -130,7 +130,10 @@ async function ringDrag(page: Page, pressed = true) {
   return frames;
 }
 
-async function zoneMapRun(page: Page) {
+/** Reloads the page's zones (all of them, or with an empty list when `empty`), times the map build, then pans. */
+async function zoneMapRun(page: Page, empty = false) {
+  if (empty)
+    await page.route('**/api/vci/zones?active_only=1', (route) => route.fulfill({ json: { zones: [] } }));
   // Hold the session answer so that the recorder is in place before the map is built again.
   let answer: () => void = () => {};
   const held = new Promise<void>((resolve) => {
@@ -144,11 +147,11 @@ async function zoneMapRun(page: Page) {
   await page.getByRole('menuitem', { name: 'Refresh' }).click();
   await page.getByRole('region', { name: 'Zone map' }).and(page.locator('[aria-busy="true"]')).waitFor();
   const ready = page.evaluate(
-    (count) =>
+    (selector) =>
       new Promise<number>((resolve) => {
         const check = () => {
           // The whole list is taken in one go; what lies near the view is drawn.
-          if (document.querySelectorAll('.vci-zone-label').length < count) return false;
+          if (!document.querySelector(selector)) return false;
           requestAnimationFrame(() => {
             const channel = new MessageChannel();
             channel.port1.onmessage = () => resolve(performance.now());
@@ -161,7 +164,7 @@ async function zoneMapRun(page: Page) {
         });
         observer.observe(document.body, { childList: true, subtree: true });
       }),
-    1,
+    empty ? '.leaflet-container' : '.vci-zone-label',
   );
   answer();
   const paintedAt = await ready;
@@ -172,6 +175,7 @@ async function zoneMapRun(page: Page) {
     return (entries.at(-1) as PerformanceResourceTiming).responseEnd;
   });
   await page.unroute('**/api/vci/sessions?status=open');
+  if (empty) await page.unroute('**/api/vci/zones?active_only=1');
 
   const map = page.getByRole('region', { name: 'Zone map' });
   const box = await map.boundingBox();
@@ -261,6 +265,11 @@ async function main() {
       releaseWorst.push(result.releaseWorst);
     }
 
+    const emptyPanWorst: number[] = [];
+    for (let run = 0; run < RUNS; run++)
+      emptyPanWorst.push(Math.max(...(await zoneMapRun(page, true)).panGaps));
+    await zoneMapRun(page);
+
     await page.getByRole('button', { name: 'Done' }).click();
     const latencyMedians: number[] = [];
     const latencyWorst: number[] = [];
@@ -297,6 +306,7 @@ async function main() {
     console.log(`  pan frame interval, median    ${ms(median(panMedians))}`);
     console.log(`  pan frame interval, worst     ${ms(Math.max(...panWorst))}   target <= 50 ms`);
     console.log(`  frame after the release, worst ${ms(Math.max(...releaseWorst))}`);
+    console.log(`  the same pan without zones, worst ${ms(Math.max(...emptyPanWorst))}`);
   } finally {
     await browser.close();
     await app.close();

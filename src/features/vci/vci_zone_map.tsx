@@ -115,7 +115,7 @@ const NO_CENTRE: GeoPoint = { latitude: Number.NaN, longitude: Number.NaN };
  * costs to place and to redraw after each move, and the view shows only a part of a large zone list.
  */
 function syncZones(map: LeafletMap, entries: readonly ZoneEntry[]): void {
-  const near = map.getBounds().pad(0.5);
+  const near = map.getBounds().pad(0.25);
   for (const entry of entries) {
     const inside = near.intersects(entry.extent);
     if (inside === entry.shown) continue;
