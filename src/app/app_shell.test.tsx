@@ -10,6 +10,10 @@ import { openTickers } from './ticking_test_page';
 vi.mock('../features/navigate/navigate_page', async () => ({
   navigateShellPage: (await import('./ticking_test_page')).tickingShellPage('navigate'),
 }));
+// The parking page draws a Leaflet map, which needs layout that jsdom does not have.
+vi.mock('../features/vci/vci_parking_page', async () => ({
+  vciShellPage: (await import('./ticking_test_page')).tickingShellPage('vci'),
+}));
 vi.mock('../features/garage/garage_page', async () => ({
   garageShellPage: (await import('./ticking_test_page')).tickingShellPage('garage'),
 }));

@@ -9,8 +9,8 @@ import { garageShellPage } from '../features/garage/garage_page';
 import { liveMapShellPage } from '../features/live_map/live_map_page';
 import { navigateShellPage } from '../features/navigate/navigate_page';
 import { openTabSettingsPage } from '../features/settings/tab_settings_page';
+import { vciShellPage } from '../features/vci/vci_parking_page';
 import { PageState, usePageState } from './page_state';
-import { placeholderShellPage } from './placeholder_page';
 import { type OpenPage, openPage, type ShellTexts, staticShellPage } from './shell_page';
 import { TabVisibleContext } from './tab_visibility';
 
@@ -27,7 +27,6 @@ function UnknownPage() {
 }
 
 const unknownShellPage = staticShellPage(UnknownPage);
-const vciShellPage = placeholderShellPage('VCI');
 
 /** A new page (state and view) for a tab id, as the catalogue says; any other id gets "Unknown page". */
 export function _buildUserPage(id: string, texts: ShellTexts): OpenPage {

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { asInt, asMap, asNumber, isTrue, textOf, textOrDash, trimmedTextOr } from './json_values';
+import {
+  asDateTime,
+  asFiniteNumber,
+  asInt,
+  asMap,
+  asNumber,
+  isTrue,
+  textOf,
+  textOrDash,
+  trimmedTextOr,
+} from './json_values';
 
 describe('loose JSON values', () => {
   it.each([
@@ -65,5 +75,33 @@ describe('loose JSON values', () => {
     ['abc', undefined],
   ])('integer of %j', (value, number) => {
     expect(asInt(value)).toBe(number);
+  });
+
+  it.each([
+    ['2026-03-01T10:00:00.123Z', Date.UTC(2026, 2, 1, 10, 0, 0, 123)],
+    ['2026-03-01T12:30:00+02:30', Date.UTC(2026, 2, 1, 10, 0)],
+    ['2026-03-01T05:00:00-0500', Date.UTC(2026, 2, 1, 10, 0)],
+    ['2026-03-01T10:00:00.123456Z', Date.UTC(2026, 2, 1, 10, 0, 0, 123)],
+    ['2026-03-01 10:00:00Z', Date.UTC(2026, 2, 1, 10, 0)],
+    ['20260301T100000Z', Date.UTC(2026, 2, 1, 10, 0)],
+    ['2026-03-01T10:00:00', new Date(2026, 2, 1, 10, 0).getTime()],
+    ['2026-03-01', new Date(2026, 2, 1).getTime()],
+    ['2026-13-01T10:00:00Z', undefined],
+    ['2026-03-01T25:00:00Z', undefined],
+    ['yesterday', undefined],
+    [20260301, new Date(2026, 2, 1).getTime()],
+    [null, undefined],
+  ])('date-time of %j', (value, expected) => {
+    expect(asDateTime(value)?.getTime()).toBe(expected);
+  });
+
+  it.each([
+    [1.5, 1.5],
+    ['60.98', 60.98],
+    ['NaN', undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+    ['x', undefined],
+  ])('finite number of %j', (value, expected) => {
+    expect(asFiniteNumber(value)).toBe(expected);
   });
 });

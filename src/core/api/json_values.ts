@@ -76,3 +76,41 @@ export function sameJson(a: unknown, b: unknown): boolean {
   if (keys.length !== Object.keys(right).length) return false;
   return keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]));
 }
+
+/** A number or numeric text that is finite (NaN and Infinity count as absent, as no position can use them). */
+export function asFiniteNumber(value: unknown): number | undefined {
+  const number = asNumber(value);
+  return number !== undefined && Number.isFinite(number) ? number : undefined;
+}
+
+// Extended or basic ISO 8601: a date, optionally a time ("T" or a blank) with a fraction, optionally a zone.
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * The text form of a value read as an ISO 8601 date-time: with a zone designator it names that instant,
+ * without one it is local time. Text that is not such a date-time (or an impossible one) gives undefined.
+ */
+export function asDateTime(value: unknown): Date | undefined {
+  const match = ISO_DATE_TIME.exec(textOf(value)?.trim() ?? '');
+  if (!match) return undefined;
+  const [, year, month, day, hour = '0', minute = '0', second = '0', fraction = '', zone] = match;
+  const [y, mo, d, h, mi, s] = [year, month, day, hour, minute, second].map(Number) as number[];
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return undefined;
+  const ms = Number(fraction.slice(0, 3).padEnd(3, '0'));
+  // Set field by field: the Date constructor would read years 0 to 99 as 1900 to 1999.
+  if (zone === undefined) {
+    const local = new Date(0);
+    local.setFullYear(y, mo - 1, d);
+    local.setHours(h, mi, s, ms);
+    return local;
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(y, mo - 1, d);
+  utc.setUTCHours(h, mi, s, ms);
+  if (zone === 'Z' || zone === 'z') return utc;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+  return new Date(utc.getTime() - sign * offsetMinutes * 60_000);
+}

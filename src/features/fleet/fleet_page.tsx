@@ -177,10 +177,10 @@ function FleetView({ page }: { page: _VelmoraFleetPageState }) {
   );
 }
 
-const View = memo(FleetView);
+export const VelmoraFleetPage = memo(FleetView);
 
 /** The Fleet tab as the shell holds it. */
 export const fleetShellPage: ShellPageDefinition<_VelmoraFleetPageState> = {
   create: (texts) => new _VelmoraFleetPageState(texts),
-  View,
+  View: VelmoraFleetPage,
 };

@@ -1,12 +1,10 @@
-import 'leaflet/dist/leaflet.css';
-import './live_map.css';
 import { divIcon, type Marker as LeafletMarker } from 'leaflet';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Circle, MapContainer, Marker, Polygon, TileLayer, useMap } from 'react-leaflet';
-import { useTabVisible } from '../../app/tab_visibility';
+import { Circle, MapContainer, Marker, Polygon } from 'react-leaflet';
 import { type JsonMap, sameJson } from '../../core/api/json_values';
-import { AppConfig } from '../../core/config';
+
 import type { GeoPoint } from '../../core/models/geo_point';
+import { CameraBinding, MapTileLayer } from '../../widgets/map_parts';
 import {
   _buildLbsCircleMarker,
   _buildLbsSectorPoints,
@@ -18,9 +16,6 @@ import {
 import { FIRST_ZOOM } from './live_map_state';
 import type { MapCameraController } from './map_camera_controller';
 import { ARROW_SIZE_PX, headingArrowHtml, towerMarkerHtml, turnHeadingArrow } from './map_markers';
-
-export const OSM_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 /** Above every other marker: Leaflet stacks markers by screen position, south on top. */
 export const ARROW_Z_INDEX_OFFSET = 1000;
@@ -35,31 +30,6 @@ function useStable<T>(value: T): T {
   if (!sameJson(kept.current, value)) kept.current = value;
   return kept.current;
 }
-
-/**
- * Hands the map to the page's camera controller while it is shown, and re-measures it whenever its
- * box changes size or its tab is shown again: a map whose tab was hidden has a 0×0 container.
- */
-function CameraBinding({ controller }: { controller: MapCameraController }) {
-  const map = useMap();
-  const visible = useTabVisible();
-  useEffect(() => {
-    controller.attach(map);
-    const observer = new ResizeObserver(() => controller.containerResized());
-    observer.observe(map.getContainer());
-    return () => {
-      observer.disconnect();
-      controller.detach(map);
-    };
-  }, [map, controller]);
-  useEffect(() => {
-    if (visible) controller.containerResized();
-  }, [controller, visible]);
-  return null;
-}
-
-// One element for the life of the view: re-rendering the map never touches the tile layer.
-const TILES = <TileLayer url={AppConfig.tileUrl} attribution={OSM_ATTRIBUTION} />;
 
 const CoverageCircle = memo(function CoverageCircle({ circle }: { circle: LbsCircle }) {
   const center = useMemo(() => latLng(circle.center), [circle]);
@@ -144,7 +114,7 @@ export const LiveMapView = memo(function LiveMapView({
     >
       <MapContainer className="velmora-map" center={initialCenter} zoom={FIRST_ZOOM} style={MAP_STYLE}>
         <CameraBinding controller={controller} />
-        {TILES}
+        <MapTileLayer />
         {circle && <CoverageCircle circle={circle} />}
         {sector.length >= 3 && <SectorPolygon points={sector} />}
         {tower && <TowerMarker tower={tower} />}

@@ -1,0 +1,238 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
+import { admin } from './admin';
+import { expect, test } from './fixtures';
+import { installApproved } from './shell_support';
+
+const TILE = readFileSync('e2e/fixtures/tile.png');
+const SHOTS = process.env.VELMORA_SHOTS_DIR;
+
+async function serveTiles(context: BrowserContext) {
+  await context.route('https://tile.openstreetmap.org/**', (route) =>
+    route.fulfill({ body: TILE, contentType: 'image/png' }),
+  );
+}
+
+/** With VELMORA_SHOTS_DIR set, keeps a screenshot of the moment for a person to look at. */
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function openVciTab(page: Page) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'VCI' }).click();
+  await expect(page.getByRole('heading', { name: 'VCI Parking' })).toBeVisible();
+}
+
+/**
+ * Drags a finger round the ring from 12 o'clock clockwise to the given minute and lifts it, with
+ * moves in between as a real drag has.
+ */
+async function dragRingTo(page: Page, dial: Locator, minutes: number) {
+  const box = await dial.boundingBox();
+  if (!box) throw new Error('no dial');
+  const [cx, cy, r] = [box.x + box.width / 2, box.y + box.height / 2, (box.width / 2) * 0.8];
+  const at = (m: number) => {
+    const angle = (m / 60) * 2 * Math.PI;
+    return [cx + Math.sin(angle) * r, cy - Math.cos(angle) * r] as const;
+  };
+  await page.mouse.move(...at(0.2));
+  await page.mouse.down();
+  for (let m = 1; m <= minutes; m++) await page.mouse.move(...at(m), { steps: 2 });
+  await page.mouse.up();
+}
+
+test('pick a zone, turn the ring to 3 o’clock, park with warnings and stop', async ({ page, context }) => {
+  await serveTiles(context);
+  await page.clock.install({ time: new Date('2026-03-02T08:00:00Z') });
+  const trackerId = await installApproved(page, { tabs: ['live', 'vci'] });
+  await openVciTab(page);
+
+  const map = page.getByRole('region', { name: 'Zone map' });
+  // The selected polygon in the selection's colours, the point zone nearby as a circle, under their labels.
+  await expect(map.locator('.leaflet-vciPolygons-pane path[stroke="#3F51FF"][stroke-width="4"]')).toHaveCount(
+    1,
+  );
+  await expect(map.locator('.leaflet-vciCircles-pane path[stroke="#4B9DFF"]')).toHaveCount(1);
+  await expect(map.locator('.vci-zone-label', { hasText: 'Town Hall Street' })).toBeVisible();
+  await expect(map.locator('.vci-zone-label--selected')).toHaveText('Market Square');
+  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('VCI parking clock is ready.');
+  await shot(page, '1-zone');
+
+  await page.getByRole('combobox', { name: 'Select zone' }).click();
+  await expect(page.getByRole('option')).toHaveText([
+    'Market Square',
+    'Travel Centre Garage',
+    'Harbour Lot',
+    'Town Hall Street',
+    'Sports Centre',
+  ]);
+  await page.getByRole('option', { name: 'Town Hall Street' }).click();
+  const selector = page.getByRole('region', { name: 'Zone selection' });
+  await expect(selector).toContainText('Selected zone: Town Hall Street');
+  await expect(selector).toContainText('Zone type: street');
+  await expect(selector).toContainText('Geometry type: point');
+  await expect(selector).toContainText('City: Lahti');
+  await expect(selector).toContainText('Country: FI');
+  await expect(map.locator('.vci-zone-label--selected')).toHaveText('Town Hall Street');
+  await expect(map.locator('.leaflet-vciCircles-pane path[stroke="#3F51FF"][stroke-width="4"]')).toHaveCount(
+    1,
+  );
+  await expect(page.getByRole('status')).toHaveText('Zone selected. Set parking time from the ring clock.');
+  await shot(page, '2-zone-chosen');
+
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByText('Rotate ring to add minutes')).toBeVisible();
+  await expect(page.getByText("Start from 12 o'clock and rotate")).toBeVisible();
+  await expect(page.getByText('Duration: 0 min')).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('Zone confirmed. Set parking time.');
+  await shot(page, '3-clock');
+
+  const opened = page.waitForRequest((request) => request.url().endsWith('/api/vci/sessions/open'));
+  const dial = page.getByRole('slider', { name: 'Parking duration' });
+  await dragRingTo(page, dial, 15);
+  const open: Request = await opened;
+  expect(open.method()).toBe('POST');
+  expect(open.headers()).toMatchObject({
+    accept: 'application/json',
+    'content-type': 'application/json; charset=utf-8',
+  });
+  const body = JSON.parse(open.postData() ?? '{}');
+  expect(open.postData()).toBe(
+    `{"plate_text":"APP-VEH","vehicle_id":"APP-VEH","vehicle_imei":"${trackerId}","zone_id":4,"zone_name":"Town Hall Street","started_at":"${body.started_at}","notes":"Started from Velmora VCI clock UI"}`,
+  );
+  expect(body.started_at).toMatch(/^2026-03-02T08:\d{2}:\d{2}\.\d{3}Z$/);
+
+  // 14 minutes left is within the 15-minute warning, which shows over the active screen at once.
+  const warning = page.getByRole('dialog', { name: 'Parking ending soon' });
+  await expect(warning).toContainText('Your parking will end in 15 minutes. Add more time if needed.');
+  await shot(page, '4-warning-15');
+  await warning.getByRole('button', { name: 'OK' }).click();
+  await expect(warning).toHaveCount(0);
+
+  const card = page.getByRole('region', { name: 'Parking on' });
+  await expect(card).toContainText('Town Hall Street');
+  await expect(card).toContainText('14 min left');
+  const endsAt = await page.evaluate((start) => {
+    const end = new Date(Date.parse(start) + 15 * 60_000);
+    return `${String(end.getHours()).padStart(2, '0')}:${String(end.getMinutes()).padStart(2, '0')}`;
+  }, body.started_at);
+  await expect(card).toContainText(`Ends at ${endsAt}`);
+  await expect(page.getByRole('status')).toHaveText(
+    `Parking started in Town Hall Street. Ends at ${endsAt}.`,
+  );
+
+  // Ten minutes later, less than six are left: the 5-minute warning, over another tab.
+  await page.getByRole('button', { name: 'Live' }).click();
+  await page.clock.runFor(10 * 60_000);
+  const soon = page.getByRole('dialog', { name: 'Parking ending very soon' });
+  await expect(soon).toContainText('Your parking will end in 5 minutes. Add more time if needed.');
+  await soon.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'VCI' }).click();
+  await expect(card).toContainText('4 min left');
+  await shot(page, '5-active');
+
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: 'Info' }).click();
+  const info = page.getByRole('dialog', { name: 'Info' });
+  await expect(info).toContainText('Running');
+  await expect(info).toContainText('0.42 EUR');
+  await expect(info).toContainText(trackerId);
+  await shot(page, '6-info');
+  await page.keyboard.press('Escape');
+  await expect(info).toHaveCount(0);
+
+  const closed = page.waitForRequest((request) => request.url().endsWith('/api/vci/sessions/close'));
+  await page.getByRole('button', { name: 'Stop parking' }).click();
+  const close = JSON.parse((await closed).postData() ?? '{}');
+  expect(close).toMatchObject({
+    zone_id: 4,
+    vehicle_imei: trackerId,
+    notes: 'Stopped from Velmora VCI clock UI',
+  });
+  await expect(page.getByRole('status')).toHaveText('Parking stopped.');
+  await expect(card).toContainText('0 min left');
+  await expect(page.getByRole('button', { name: 'Stop parking' })).toBeDisabled();
+  expect(admin('sessions')).not.toContain(trackerId);
+  await shot(page, '7-stopped');
+});
+
+test('after a restart the running session is shown where it can be stopped', async ({ page, context }) => {
+  await serveTiles(context);
+  const trackerId = await installApproved(page, { tabs: ['vci'] });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Done' }).click();
+  await dragRingTo(page, page.getByRole('slider', { name: 'Parking duration' }), 30);
+  await expect(page.getByRole('region', { name: 'Parking on' })).toContainText('29 min left');
+  expect(admin('sessions')).toContain(trackerId);
+
+  // "Add time" during the session shows the running dial, which takes no touches.
+  await page.getByRole('button', { name: 'Add time' }).click();
+  await expect(page.getByText('Parking running')).toBeVisible();
+  await expect(page.getByText('Parking active')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Activate parking' })).toBeDisabled();
+  const dial = page.getByRole('slider', { name: 'Parking duration' });
+  await expect(dial).toHaveAttribute('aria-valuenow', '30');
+  await expect(dial).toHaveAttribute('aria-disabled', 'true');
+  await shot(page, '8-running-dial');
+  // A reload finds the session and shows it where it can be stopped.
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: 'Refresh' }).click();
+  await expect(page.getByRole('region', { name: 'Parking on' })).toContainText('29 min left');
+
+  await page.reload();
+  const card = page.getByRole('region', { name: 'Parking on' });
+  await expect(card).toContainText('Market Square');
+  await expect(page.getByRole('status')).toHaveText('Active parking session loaded.');
+  // The server does not know the planned end.
+  await expect(card).toContainText('0 min left');
+  await shot(page, '9-restart');
+  await page.getByRole('button', { name: 'Stop parking' }).click();
+  await expect(page.getByRole('status')).toHaveText('Parking stopped.');
+  expect(admin('sessions')).not.toContain(trackerId);
+});
+
+test('the map box waits with a spinner, and an empty zone list leaves nothing to confirm', async ({
+  page,
+  context,
+}) => {
+  await serveTiles(context);
+  await installApproved(page, { tabs: ['vci'] });
+  let answer: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  await page.route('**/api/vci/zones?active_only=1', async (route) => {
+    await held;
+    await route.fulfill({ json: { zones: [] } });
+  });
+  await page.goto('/');
+  const map = page.getByRole('region', { name: 'Zone map' });
+  await expect(map.getByRole('progressbar', { name: 'Loading zones' })).toBeVisible();
+  await expect(map.locator('.leaflet-container')).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveText('Loading zones and open sessions...');
+  answer();
+  await expect(map.locator('.leaflet-container')).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('VCI parking clock is ready.');
+  await expect(page.getByText('Selected zone: -')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Done' })).toBeDisabled();
+  await shot(page, '10-no-zones');
+
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await expect(page.getByRole('menuitem')).toHaveText(['Info', 'Contact admin', 'About', 'Refresh']);
+  await page.getByRole('menuitem', { name: 'About' }).click();
+  const about = page.getByRole('dialog', { name: 'About' });
+  await expect(about).toContainText('About VCI Parking');
+  await expect(about).toContainText('Clock UI, zone map, start/stop session and info menu are active.');
+  await page.keyboard.press('Escape');
+  await expect(about).toHaveCount(0);
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: 'Contact admin' }).click();
+  const contact = page.getByRole('dialog', { name: 'Contact admin' });
+  await expect(contact).toContainText('Same admin contact placeholder style as in other app sections.');
+  await expect(contact).toContainText('admin@velmora.example');
+  await shot(page, '11-contact');
+});

@@ -1,0 +1,250 @@
+import BadgeIcon from '@mui/icons-material/Badge';
+import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import EuroIcon from '@mui/icons-material/Euro';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LocalParkingIcon from '@mui/icons-material/LocalParking';
+import MapIcon from '@mui/icons-material/Map';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PlaceIcon from '@mui/icons-material/Place';
+import PublicIcon from '@mui/icons-material/Public';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  IconButton,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Tooltip,
+} from '@mui/material';
+import { memo, type ReactNode, useEffect, useState } from 'react';
+import { AppConfig } from '../../core/config';
+import {
+  _currentPrice,
+  _elapsedText,
+  _formatHm,
+  _VciMenuAction,
+  type _VelmoraVciParkingPageState,
+  draftEndTime,
+  priceText,
+  type VciOpenSheet,
+  type VciParkingFields,
+  type VciSheetKind,
+} from './vci_parking_state';
+
+export const VciMenuTexts = {
+  button: 'Show menu',
+  warningSoon: 'Parking ending soon',
+  warningVerySoon: 'Parking ending very soon',
+  warning: (minutes: number) => `Your parking will end in ${minutes} minutes. Add more time if needed.`,
+  ok: 'OK',
+} as const;
+
+const MENU_ENTRIES: ReadonlyArray<[_VciMenuAction, string]> = [
+  [_VciMenuAction.info, 'Info'],
+  [_VciMenuAction.contactAdmin, 'Contact admin'],
+  [_VciMenuAction.about, 'About'],
+  [_VciMenuAction.refresh, 'Refresh'],
+];
+
+/** The app bar's menu: three sheets and a reload. */
+export const VciMenuButton = memo(function VciMenuButton({ page }: { page: _VelmoraVciParkingPageState }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={VciMenuTexts.button}>
+        <IconButton aria-label={VciMenuTexts.button} onClick={(event) => setAnchor(event.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {MENU_ENTRIES.map(([action, text]) => (
+          <MenuItem
+            key={action}
+            onClick={() => {
+              setAnchor(null);
+              void page._handleMenu(action);
+            }}
+          >
+            {text}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+});
+
+interface Row {
+  icon: ReactNode;
+  title: string;
+  value: string;
+}
+
+const orDash = (text: string) => (text === '' ? '-' : text);
+
+export function infoRows(page: _VelmoraVciParkingPageState, at: VciParkingFields): Row[] {
+  const plannedEnd = _formatHm(at._sessionActive && at._endsAt ? at._endsAt : draftEndTime(at));
+
+  return [
+    {
+      icon: <InfoOutlinedIcon />,
+      title: 'Info',
+      value: 'VCI Parking details and current session information.',
+    },
+    { icon: <LocalParkingIcon />, title: 'Parking state', value: at._sessionActive ? 'Running' : 'Stopped' },
+    { icon: <TimerOutlinedIcon />, title: 'Elapsed', value: _elapsedText(at._startedAt, at._now) },
+    {
+      icon: <EuroIcon />,
+      title: 'Estimated price',
+      value: priceText(_currentPrice(at._startedAt, at._now, at._pricePerHour)),
+    },
+    { icon: <ScheduleIcon />, title: 'Planned end', value: plannedEnd },
+    { icon: <PlaceIcon />, title: 'Selected zone', value: orDash(at._selectedZoneName) },
+    {
+      icon: <MapIcon />,
+      title: 'Zone details',
+      value: [
+        `Type: ${at._selectedZoneType}`,
+        `Geometry: ${at._selectedGeometryType}`,
+        `City: ${at._selectedCity}`,
+        `Country: ${at._selectedCountry}`,
+      ].join('\n'),
+    },
+    { icon: <ConfirmationNumberIcon />, title: 'Tracker ID', value: page.trackerId },
+    { icon: <DirectionsCarIcon />, title: 'Vehicle ID', value: page.vehicleId },
+    { icon: <BadgeIcon />, title: 'Plate text', value: at._plateText },
+  ];
+}
+
+const ABOUT_ROWS: Row[] = [
+  {
+    icon: <InfoOutlinedIcon />,
+    title: 'About VCI Parking',
+    value:
+      'VCI Parking is the parking workflow area for zone selection, clock-based parking control and future billing flow.',
+  },
+  {
+    icon: <MapIcon />,
+    title: 'Current module',
+    value: 'Clock UI, zone map, start/stop session and info menu are active.',
+  },
+];
+
+function contactRows(): Row[] {
+  return [
+    {
+      icon: <SupportAgentIcon />,
+      title: 'Message / Contact Admin',
+      value: 'Same admin contact placeholder style as in other app sections.',
+    },
+    { icon: <EmailOutlinedIcon />, title: 'Email', value: AppConfig.adminEmail },
+    { icon: <PublicIcon />, title: 'Portal', value: AppConfig.portalUrl },
+  ];
+}
+
+const SHEET_NAMES: Record<VciSheetKind, string> = {
+  info: 'Info',
+  contactAdmin: 'Contact admin',
+  about: 'About',
+};
+
+function rowsOf(page: _VelmoraVciParkingPageState, sheet: VciOpenSheet): Row[] {
+  switch (sheet.kind) {
+    case 'info':
+      return infoRows(page, sheet.at);
+    case 'contactAdmin':
+      return contactRows();
+    case 'about':
+      return ABOUT_ROWS;
+  }
+}
+
+/** The menu's bottom sheets, built from the fields of the moment they opened. */
+export const VciSheets = memo(function VciSheets({
+  page,
+  sheet,
+}: {
+  page: _VelmoraVciParkingPageState;
+  sheet: VciOpenSheet | undefined;
+}) {
+  // Keep the last sheet's content while it slides away.
+  const [shown, setShown] = useState(sheet);
+  useEffect(() => {
+    if (sheet) setShown(sheet);
+  }, [sheet]);
+  const content = sheet ?? shown;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={sheet !== undefined}
+      onClose={() => page.closeSheet()}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': content ? SHEET_NAMES[content.kind] : undefined,
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            maxHeight: '85dvh',
+            pb: 'env(safe-area-inset-bottom)',
+          },
+        },
+      }}
+    >
+      <Box sx={{ overflowY: 'auto' }}>
+        <List>
+          {content &&
+            rowsOf(page, content).map((row) => (
+              <ListItem key={row.title}>
+                <ListItemIcon sx={{ color: 'secondary.main' }}>{row.icon}</ListItemIcon>
+                <ListItemText
+                  primary={row.title}
+                  secondary={row.value}
+                  slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
+                />
+              </ListItem>
+            ))}
+        </List>
+      </Box>
+    </Drawer>
+  );
+});
+
+/** "Parking ending soon": shown once per warning and session, over whatever tab is on screen. */
+export const ParkingWarningDialog = memo(function ParkingWarningDialog({
+  page,
+  minutes,
+}: {
+  page: _VelmoraVciParkingPageState;
+  minutes: number | undefined;
+}) {
+  const [shown, setShown] = useState(minutes);
+  useEffect(() => {
+    if (minutes !== undefined) setShown(minutes);
+  }, [minutes]);
+  const value = minutes ?? shown ?? 0;
+  return (
+    <Dialog open={minutes !== undefined} onClose={() => page.closeWarningDialog()}>
+      <DialogTitle>{value > 5 ? VciMenuTexts.warningSoon : VciMenuTexts.warningVerySoon}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{VciMenuTexts.warning(value)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => page.closeWarningDialog()}>{VciMenuTexts.ok}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+});

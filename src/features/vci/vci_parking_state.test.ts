@@ -1,0 +1,570 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type FakePlatform,
+  installFakePlatform,
+  jsonResponse,
+  ScriptedHttpClient,
+} from '../../platform/fake_platform';
+import type { HttpResponse } from '../../platform/types';
+import type { CameraMap } from '../live_map/map_camera_controller';
+import { _formatHm, _VelmoraVciParkingPageState, minutesLeft, VciTexts } from './vci_parking_state';
+
+const TRACKER = 'VELMORA-ANDROID-0000000000AA';
+const OTHER_PHONE = 'VELMORA-ANDROID-0000000000BB';
+const START = new Date('2026-03-01T10:00:00.000Z');
+const ZONES = [
+  {
+    id: 1,
+    name: 'Market Square',
+    zone_type: 'street',
+    geometry_type: 'polygon',
+    city: 'Lahti',
+    country: 'FI',
+    polygon: [
+      { lat: 60.98, lon: 25.66 },
+      { lat: 60.98, lon: 25.67 },
+      { lat: 60.99, lon: 25.67 },
+      { lat: 60.99, lon: 25.66 },
+    ],
+  },
+  {
+    id: '2',
+    name: 'Sports Centre',
+    zone_type: 'lot',
+    geometry_type: 'point',
+    center_lat: 60.9866,
+    center_lon: 25.6382,
+  },
+];
+// Ring positions on a 300 × 300 dial.
+const DIAL = { width: 300, height: 300 };
+const AT_3 = { x: 250, y: 150 };
+const AT_6 = { x: 150, y: 250 };
+
+let fake: FakePlatform;
+let http: ScriptedHttpClient;
+let zones: () => HttpResponse | Promise<HttpResponse>;
+let sessions: () => HttpResponse | Promise<HttpResponse>;
+let openAnswer: () => HttpResponse | Promise<HttpResponse>;
+let closeAnswer: () => HttpResponse | Promise<HttpResponse>;
+let page: _VelmoraVciParkingPageState;
+/** The sessions the fake server holds open: an open adds one, a close removes this phone's. */
+let serverSessions: Record<string, unknown>[];
+
+function later<T>() {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** The posted bodies of one path, as sent. */
+const posted = (path: string) =>
+  http.requests
+    .filter((request) => request.method === 'POST' && new URL(request.url).pathname === path)
+    .map((request) => new TextDecoder().decode(request.body));
+
+function newPage(vehicleId = 'APP-VEH') {
+  page?.dispose();
+  page = new _VelmoraVciParkingPageState({ trackerId: TRACKER, vehicleId });
+  return page;
+}
+
+async function shown(vehicleId?: string) {
+  newPage(vehicleId).show();
+  await vi.advanceTimersByTimeAsync(0);
+  return page;
+}
+
+/** Zone step → clock step → a drag to the given position → release. */
+async function parkBy(position: { x: number; y: number }) {
+  page._openClockStep();
+  page._handleClockTouch({ x: 150, y: 40 }, DIAL);
+  page._handleClockTouch(position, DIAL);
+  await page._handleClockPanEnd();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+  zones = () => jsonResponse(200, { zones: ZONES });
+  serverSessions = [];
+  sessions = () => jsonResponse(200, { sessions: serverSessions });
+  openAnswer = () => jsonResponse(201, { ok: true });
+  closeAnswer = () => jsonResponse(200, { ok: true });
+  const bodyOf = (body: Uint8Array | undefined) => JSON.parse(new TextDecoder().decode(body));
+  http = new ScriptedHttpClient(async (request) => {
+    switch (new URL(request.url).pathname) {
+      case '/api/vci/zones':
+        return zones();
+      case '/api/vci/sessions':
+        return sessions();
+      case '/api/vci/sessions/open': {
+        const answer = await openAnswer();
+        const { vehicle_imei: imei, ...rest } = bodyOf(request.body);
+        if (answer.status === 201) serverSessions.push({ ...rest, imei });
+        return answer;
+      }
+      case '/api/vci/sessions/close': {
+        const answer = await closeAnswer();
+        if (answer.status === 200)
+          serverSessions = serverSessions.filter((session) => session.imei !== TRACKER);
+        return answer;
+      }
+      default:
+        return jsonResponse(404, {});
+    }
+  });
+  fake = installFakePlatform(http);
+});
+afterEach(() => {
+  page?.dispose();
+  vi.useRealTimers();
+});
+
+describe('first show', () => {
+  it('loads zones and sessions and selects the first zone', async () => {
+    newPage('  APP-VEH ');
+    page.show();
+    expect(page.state._status).toBe(VciTexts.loading);
+    expect(page.state._loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests.map((r) => [r.method, r.url, r.headers])).toEqual([
+      ['GET', 'http://127.0.0.1:8787/api/vci/zones?active_only=1', { Accept: 'application/json' }],
+      ['GET', 'http://127.0.0.1:8787/api/vci/sessions?status=open', { Accept: 'application/json' }],
+    ]);
+    expect(page.state).toMatchObject({
+      _loading: false,
+      _status: VciTexts.ready,
+      _plateText: 'APP-VEH',
+      _selectedZoneId: 1,
+      _selectedZoneName: 'Market Square',
+      _selectedZoneType: 'street',
+      _selectedGeometryType: 'polygon',
+      _selectedCity: 'Lahti',
+      _selectedCountry: 'FI',
+      _zoneConfirmed: true,
+      _draftMinutes: 0,
+      _step: 'zone',
+      _mapCenter: { latitude: 60.985, longitude: 25.665 },
+    });
+  });
+
+  it('takes the tracker id as plate text when the vehicle id is blank', async () => {
+    await shown('   ');
+    expect(page.state._plateText).toBe(TRACKER);
+  });
+
+  it.each([
+    ['a 500', () => jsonResponse(500, {}), VciTexts.zoneLoadFailed(500)],
+    ['a 201 (only 200 counts)', () => jsonResponse(201, { zones: ZONES }), VciTexts.zoneLoadFailed(201)],
+    [
+      'a failure',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      VciTexts.zoneLoadError('TypeError: Failed to fetch'),
+    ],
+  ])('shows %s of the zone list while the sessions load, then the ready text', async (_, answer, message) => {
+    zones = answer;
+    const slowSessions = later<HttpResponse>();
+    sessions = () => slowSessions.promise;
+    newPage().show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state._status).toBe(message);
+    expect(page.state._zones).toEqual([]);
+    slowSessions.resolve(jsonResponse(200, { sessions: [] }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state._status).toBe(VciTexts.ready);
+  });
+
+  it('keeps the objects of the zone list and empties the selection for an empty list', async () => {
+    zones = () => jsonResponse(200, { zones: [7, 'x', null, ...ZONES.slice(1)] });
+    await shown();
+    expect(page.state._zones).toEqual(ZONES.slice(1));
+    expect(page.state._selectedZoneId).toBe(2);
+    zones = () => jsonResponse(200, { zones: [] });
+    await page._loadAll();
+    expect(page.state).toMatchObject({
+      _selectedZoneId: undefined,
+      _selectedZoneName: '',
+      _selectedZoneType: '-',
+      _selectedCity: '-',
+      _zoneConfirmed: true,
+      _mapCenter: { latitude: 60.9866, longitude: 25.6382 },
+    });
+  });
+
+  it('keeps the selected zone across a reload', async () => {
+    await shown();
+    page._chooseZone(2);
+    expect(page.state._status).toBe(VciTexts.zoneSelected);
+    await page._loadAll();
+    expect(page.state._selectedZoneName).toBe('Sports Centre');
+  });
+});
+
+describe('starting and stopping', () => {
+  it('opens a session on release with the body the server expects, and counts down from it', async () => {
+    await shown();
+    const ownSession = {
+      id: 5,
+      imei: TRACKER,
+      zone_id: 1,
+      zone_name: 'Market Square',
+      started_at: START.toISOString(),
+    };
+    sessions = () => jsonResponse(200, { sessions: [ownSession] });
+    await parkBy(AT_3);
+    expect(posted('/api/vci/sessions/open')).toEqual([
+      '{"plate_text":"APP-VEH","vehicle_id":"APP-VEH","vehicle_imei":"VELMORA-ANDROID-0000000000AA","zone_id":1,"zone_name":"Market Square","started_at":"2026-03-01T10:00:00.000Z","notes":"Started from Velmora VCI clock UI"}',
+    ]);
+    const open = http.requests.find((r) => r.url.endsWith('/open'));
+    expect(open?.headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json; charset=utf-8',
+    });
+    const end = new Date(START.getTime() + 15 * 60_000);
+    // The reload after the start found this very session and kept the end the page gave it.
+    expect(page.state).toMatchObject({
+      _step: 'active',
+      _sessionActive: true,
+      _busy: false,
+      _startedAt: START,
+      _endsAt: end,
+      _status: VciTexts.started('Market Square', _formatHm(end)),
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(minutesLeft(page.state._endsAt, page.state._now)).toBe(14);
+  });
+
+  it('ignores a second release while the open request is in flight', async () => {
+    await shown();
+    const slow = later<HttpResponse>();
+    openAnswer = () => slow.promise;
+    page._openClockStep();
+    page._handleClockTouch(AT_3, DIAL);
+    const first = page._handleClockPanEnd();
+    expect(page.state._busy).toBe(true);
+    page._handleClockTouch(AT_6, DIAL);
+    await page._handleClockPanEnd();
+    slow.resolve(jsonResponse(201, {}));
+    await first;
+    expect(posted('/api/vci/sessions/open')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a 409', () => jsonResponse(409, {}), VciTexts.startFailed(409)],
+    [
+      'a failure',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      VciTexts.startError('TypeError: Failed to fetch'),
+    ],
+  ])('stays on the clock after %s of the open request', async (_, answer, message) => {
+    await shown();
+    openAnswer = answer;
+    await parkBy(AT_3);
+    expect(page.state).toMatchObject({
+      _step: 'clock',
+      _busy: false,
+      _sessionActive: false,
+      _status: message,
+    });
+  });
+
+  it.each([
+    ['just right of 12', { x: 151, y: 30 }, VciTexts.rotateFromTop],
+    ['the centre disc only', { x: 150, y: 150 }, VciTexts.zoneConfirmed],
+  ])('opens nothing after a release %s', async (_, position, status) => {
+    await shown();
+    page._openClockStep();
+    page._handleClockTouch(position, DIAL);
+    await page._handleClockPanEnd();
+    expect(page.state._status).toBe(status);
+    expect(posted('/api/vci/sessions/open')).toEqual([]);
+  });
+
+  it('refuses a start without a usable zone', async () => {
+    zones = () => jsonResponse(200, { zones: [{ id: 7.5, name: 'Odd' }] });
+    await shown();
+    expect(page.state._selectedZoneId).toBeUndefined();
+    await page._startParking();
+    expect(page.state._status).toBe(VciTexts.selectZoneFirstToStart);
+    expect(posted('/api/vci/sessions/open')).toEqual([]);
+  });
+
+  it('stops the session, then follows the server', async () => {
+    await shown();
+    await parkBy(AT_3);
+    vi.setSystemTime(new Date(START.getTime() + 90_000));
+    await page._stopParking();
+    expect(posted('/api/vci/sessions/close')).toEqual([
+      '{"plate_text":"APP-VEH","vehicle_id":"APP-VEH","vehicle_imei":"VELMORA-ANDROID-0000000000AA","zone_id":1,"zone_name":"Market Square","ended_at":"2026-03-01T10:01:30.000Z","notes":"Stopped from Velmora VCI clock UI"}',
+    ]);
+    expect(page.state).toMatchObject({
+      _step: 'active',
+      _sessionActive: false,
+      _endsAt: undefined,
+      _draftMinutes: 0,
+      _status: VciTexts.stopped,
+    });
+    await page._stopParking();
+    expect(page.state._status).toBe(VciTexts.noActiveSession);
+  });
+
+  it('sends zone_id null when no zone is selected', async () => {
+    zones = () => jsonResponse(200, { zones: [] });
+    sessions = () => jsonResponse(200, { sessions: [{ imei: TRACKER, zone_name: 'Lost Lot' }] });
+    await shown();
+    await page._stopParking();
+    expect(JSON.parse(posted('/api/vci/sessions/close')[0] ?? '')).toMatchObject({
+      zone_id: null,
+      zone_name: 'Lost Lot',
+    });
+  });
+
+  it.each([
+    ['a 404', () => jsonResponse(404, {}), VciTexts.stopFailed(404)],
+    [
+      'a failure',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      VciTexts.stopError('TypeError: Failed to fetch'),
+    ],
+  ])('keeps the session after %s of the close request', async (_, answer, message) => {
+    await shown();
+    await parkBy(AT_3);
+    closeAnswer = answer;
+    await page._stopParking();
+    expect(page.state).toMatchObject({ _sessionActive: true, _busy: false, _status: message });
+  });
+
+  it('drops answers that arrive after the page has closed, and leaves no timer behind', async () => {
+    const slow = later<HttpResponse>();
+    zones = () => slow.promise;
+    newPage().show();
+    page.dispose();
+    slow.resolve(jsonResponse(200, { zones: ZONES }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state._zones).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('sessions found by a load', () => {
+  it('shows the active screen for this vehicle’s open session, so that it can be stopped', async () => {
+    sessions = () =>
+      jsonResponse(200, {
+        sessions: [
+          {
+            id: 9,
+            imei: TRACKER,
+            zone_id: '2',
+            zone_name: 'Sports Centre',
+            started_at: '2026-03-01T09:00:00Z',
+          },
+        ],
+      });
+    await shown();
+    expect(page.state).toMatchObject({
+      _step: 'active',
+      _sessionActive: true,
+      _status: VciTexts.sessionLoaded,
+      _selectedZoneId: 2,
+      _selectedZoneName: 'Sports Centre',
+      _startedAt: new Date('2026-03-01T09:00:00Z'),
+      _endsAt: undefined,
+    });
+    await page._stopParking();
+    expect(posted('/api/vci/sessions/close')).toHaveLength(1);
+    expect(page.state._status).toBe(VciTexts.stopped);
+  });
+
+  it('leaves another phone’s session at the default vehicle id alone', async () => {
+    sessions = () =>
+      jsonResponse(200, {
+        sessions: [{ imei: OTHER_PHONE, vehicle_id: 'APP-VEH', plate_text: 'APP-VEH', zone_id: 1 }],
+      });
+    await shown();
+    expect(page.state).toMatchObject({ _step: 'zone', _sessionActive: false, _status: VciTexts.ready });
+  });
+
+  it('takes zone id and name from a session whose zone is not among the loaded zones', async () => {
+    sessions = () =>
+      jsonResponse(200, { sessions: [{ imei: TRACKER, zone_id: 44, zone_name: 'Harbour Lot' }] });
+    await shown();
+    expect(page.state).toMatchObject({
+      _selectedZoneId: 44,
+      _selectedZoneName: 'Harbour Lot',
+      _selectedZoneType: '-',
+      _selectedCity: '-',
+    });
+    await page._stopParking();
+    expect(JSON.parse(posted('/api/vci/sessions/close')[0] ?? '')).toMatchObject({
+      zone_id: 44,
+      zone_name: 'Harbour Lot',
+    });
+  });
+
+  it('turns the session active again when the reload after a stop still finds one', async () => {
+    await shown();
+    await parkBy(AT_3);
+    sessions = () => jsonResponse(200, { sessions: [{ imei: TRACKER, zone_id: 1, started_at: 'soon' }] });
+    await page._stopParking();
+    expect(page.state).toMatchObject({
+      _sessionActive: true,
+      _startedAt: undefined,
+      _status: VciTexts.stopped,
+    });
+  });
+
+  it('keeps the session state when the session list fails', async () => {
+    await shown();
+    await parkBy(AT_3);
+    sessions = () => jsonResponse(503, {});
+    await page._loadAll();
+    expect(page.state).toMatchObject({ _sessionActive: true, _status: VciTexts.sessionLoaded });
+  });
+});
+
+describe('end warnings', () => {
+  /** Starts a session of the given minutes and returns the warnings shown, minute by minute. */
+  async function warningsOver(minutes: number, totalSeconds: number) {
+    await shown();
+    const shownWarnings: [number, number][] = [];
+    let last: number | undefined;
+    page.subscribe(() => {
+      const warning = page.state._warningDialog;
+      if (warning !== undefined && warning !== last) {
+        shownWarnings.push([warning, Math.round((Date.now() - START.getTime()) / 1000)]);
+        page.closeWarningDialog();
+      }
+      last = page.state._warningDialog;
+    });
+    page._openClockStep();
+    page._handleClockTouch(
+      {
+        x: 150 + 100 * Math.sin((minutes / 60) * 2 * Math.PI),
+        y: 150 - 100 * Math.cos((minutes / 60) * 2 * Math.PI),
+      },
+      DIAL,
+    );
+    await page._handleClockPanEnd();
+    expect(page.state._draftMinutes).toBe(minutes);
+    await vi.advanceTimersByTimeAsync(totalSeconds * 1000);
+    return shownWarnings;
+  }
+
+  it.each([
+    // [session minutes, [warning, seconds after the start]...]: L reaches 15 once less than 16
+    // minutes are left, on the first tick after that.
+    [
+      20,
+      [
+        [15, 241],
+        [5, 841],
+      ],
+    ],
+    [
+      10,
+      [
+        [15, 0],
+        [5, 241],
+      ],
+    ],
+    [3, [[5, 0]]],
+  ])('a %i-minute session warns at %j', async (minutes, expected) => {
+    expect(await warningsOver(minutes, minutes * 60 + 180)).toEqual(expected);
+  });
+
+  it('shows only the 5-minute warning when the time left jumps from above 15 to below 5', async () => {
+    await shown();
+    page._openClockStep();
+    page._handleClockTouch(AT_6, DIAL);
+    await page._handleClockPanEnd();
+    expect(page.state._warningDialog).toBeUndefined();
+    // The phone slept: no tick ran between.
+    vi.setSystemTime(new Date(START.getTime() + 26 * 60_000));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.state).toMatchObject({ _warningDialog: 5, _warned5: true, _warned15: false });
+  });
+
+  it('shows no warning once the end has passed, also in the first minute after it', async () => {
+    await shown();
+    page._openClockStep();
+    page._handleClockTouch(AT_6, DIAL);
+    await page._handleClockPanEnd();
+    vi.setSystemTime(new Date(START.getTime() + 30 * 60_000 + 10_000));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.state).toMatchObject({ _warningDialog: undefined, _warned5: false });
+    expect(minutesLeft(page.state._endsAt, page.state._now)).toBe(0);
+  });
+
+  it('checks only while the active screen is shown', async () => {
+    await shown();
+    await parkBy({ x: 150 + 100 * Math.sin(Math.PI / 3), y: 150 - 100 * Math.cos(Math.PI / 3) }); // 10 min
+    page.closeWarningDialog();
+    page._openClockStep();
+    await vi.advanceTimersByTimeAsync(6 * 60_000);
+    expect(page.state._warned5).toBe(false);
+  });
+});
+
+describe('the zone map camera', () => {
+  function attachedMap(zoom: number) {
+    const moves: unknown[][] = [];
+    const map: CameraMap = {
+      getZoom: () => zoom,
+      getCenter: () => ({ lat: 0, lng: 0 }),
+      getContainer: () => ({ clientWidth: 412, clientHeight: 360 }),
+      invalidateSize: () => {},
+      setView: (...args) => moves.push(args),
+      fitBounds: () => {},
+      options: {},
+    };
+    page._mapController.attach(map);
+    return moves;
+  }
+
+  it('moves to the selection after a load (zoom 15 when the map reports none) and after a choice', async () => {
+    newPage();
+    const moves = attachedMap(0);
+    page.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(moves).toEqual([[[60.985, 25.665], 15]]);
+    const zoomed = attachedMap(17);
+    page._chooseZone(2);
+    expect(zoomed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(zoomed).toEqual([[[60.9866, 25.6382], 17]]);
+  });
+
+  it.each([undefined, 999])('ignores a drop-down value of %s', async (value) => {
+    await shown();
+    const before = page.state;
+    page._chooseZone(value);
+    expect(page.state).toBe(before);
+  });
+});
+
+describe('menu and ticker', () => {
+  it('opens the sheets with the fields of the moment and refreshes on request', async () => {
+    await shown();
+    await page._handleMenu('info');
+    const at = page.state._sheet?.at;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.state._sheet).toEqual({ kind: 'info', at });
+    expect(page.state._now.getTime()).toBe(START.getTime() + 3000);
+    page.closeSheet();
+    const before = http.requests.length;
+    await page._handleMenu('refresh');
+    expect(http.requests.length).toBe(before + 2);
+  });
+
+  it('gives the draft end from the clock', async () => {
+    await shown();
+    page._openClockStep();
+    page._handleClockTouch(AT_3, DIAL);
+    expect(page._draftEndLabel).toBe(_formatHm(new Date(START.getTime() + 15 * 60_000)));
+    expect(page._clockFraction).toBe(0.25);
+    expect(fake.http).toBe(http);
+  });
+});
