@@ -6,6 +6,7 @@ import {
   asMap,
   asNumber,
   isTrue,
+  sameJson,
   textOf,
   textOrDash,
   trimmedTextOr,
@@ -103,5 +104,21 @@ describe('loose JSON values', () => {
     ['x', undefined],
   ])('finite number of %j', (value, expected) => {
     expect(asFiniteNumber(value)).toBe(expected);
+  });
+});
+
+describe('sameJson', () => {
+  it.each([
+    ['equal maps in another member order', { a: 1, b: { c: [1, 'x'] } }, { b: { c: [1, 'x'] }, a: 1 }, true],
+    ['a changed nested value', { a: { b: 1 } }, { a: { b: 2 } }, false],
+    ['a missing member', { a: 1, b: undefined }, { a: 1, c: undefined }, false],
+    ['an array against a map with the same keys', [1, 2], { 0: 1, 1: 2 }, false],
+    ['lists of another length', [1, 2], [1, 2, 3], false],
+    ['null against an empty map', null, {}, false],
+    ['a number against its text', 1, '1', false],
+    ['two absent values', undefined, undefined, true],
+  ])('%s', (_case, a, b, same) => {
+    expect(sameJson(a, b)).toBe(same);
+    expect(sameJson(b, a)).toBe(same);
   });
 });
