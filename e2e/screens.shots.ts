@@ -1,10 +1,11 @@
 // `npm run screenshots`: every screen of the app in Chromium against the reference back end, written as
 // PNGs into docs/screenshots/ (map tiles from the local fixture). A new tab's page appears by adding its
 // bar label to SHELL_TABS.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { E2E_ORIGIN } from '../playwright.config';
 import { admin, resetBackEnd } from './admin';
 import { expect, serveTiles, test } from './fixtures';
+import { turnRingTo } from './ring_drag';
 import { installApproved } from './shell_support';
 
 const DIR = 'docs/screenshots';
@@ -13,8 +14,24 @@ const SHELL_TABS = ['Navigate', 'Driving Log', 'Fleet', 'VCI', 'Garage', 'Tabs']
 
 const fileName = (name: string) => name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 
-async function shoot(page: Page, name: string) {
-  await page.screenshot({ path: `${DIR}/${fileName(name)}.png`, animations: 'disabled' });
+/** A picture of the whole screen, or of one part of it. */
+async function shoot(target: Page | Locator, name: string) {
+  await target.screenshot({ path: `${DIR}/${fileName(name)}.png`, animations: 'disabled' });
+}
+
+/** Waits until the map's tiles have loaded and faded in, so that the picture shows them. */
+async function tilesShown(map: Locator) {
+  const tiles = map.locator('img.leaflet-tile');
+  await expect(tiles.first()).toBeVisible();
+  await expect
+    .poll(() =>
+      tiles.evaluateAll((all) =>
+        all.every(
+          (tile) => tile.classList.contains('leaflet-tile-loaded') && getComputedStyle(tile).opacity === '1',
+        ),
+      ),
+    )
+    .toBe(true);
 }
 
 test('start-up screens', async ({ page }) => {
@@ -75,7 +92,7 @@ test('the shell: live map with a sector, its menu, sheets and dialogs, and every
 
   const map = page.getByLabel('Live map');
   await expect(map.locator('path.leaflet-interactive')).toHaveCount(1);
-  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  await tilesShown(map);
   await shoot(page, 'live map');
 
   await page.getByRole('button', { name: 'Status' }).click();
@@ -109,4 +126,58 @@ test('update available', async ({ page, context }) => {
   await page.goto('/');
   await expect(page.getByRole('dialog', { name: 'Update available' })).toBeVisible();
   await shoot(page, 'update available');
+});
+
+test('VCI parking: zones, the ring clock, a running session, its warning, the menu and sheets', async ({
+  page,
+  context,
+}) => {
+  await serveTiles(context);
+  await page.clock.install({ time: new Date('2026-03-02T08:00:00Z') });
+  await installApproved(page, { tabs: ['live', 'vci'] });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'VCI', exact: true }).click();
+
+  const map = page.getByRole('region', { name: 'Zone map' });
+  await expect(map.locator('.vci-zone-label--selected')).toHaveText('Market Square');
+  await tilesShown(map);
+  await shoot(page, 'vci zones');
+
+  await page.getByRole('button', { name: 'Done' }).click();
+  const dial = page.getByRole('slider', { name: 'Parking duration' });
+  await expect(dial).toBeVisible();
+  // Mid-drag, the finger still down at twenty past: the arc follows it.
+  await turnRingTo(page, dial, 20);
+  await expect(dial).toHaveAttribute('aria-valuenow', '20');
+  await shoot(page, 'vci clock while turning the ring');
+  await page.mouse.up();
+
+  const card = page.getByRole('region', { name: 'Parking on' });
+  await expect(card).toContainText('19 min left');
+  await shoot(page, 'vci active session');
+  // The Status card on its own: every screen ends with it.
+  const status = page.getByRole('region', { name: 'Status' });
+  await expect(status).toContainText('Parking started in Market Square.');
+  await shoot(status, 'vci status card');
+
+  // Five minutes on, the 15-minute warning shows over the countdown.
+  await page.clock.runFor(5 * 60_000);
+  const warning = page.getByRole('dialog', { name: 'Parking ending soon' });
+  await expect(warning).toBeVisible();
+  await shoot(page, 'vci end warning');
+  await warning.getByRole('button', { name: 'OK' }).click();
+  await expect(warning).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Info' })).toBeVisible();
+  await shoot(page, 'vci menu');
+  await page.keyboard.press('Escape');
+  for (const sheet of ['Info', 'Contact admin', 'About']) {
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: sheet }).click();
+    await expect(page.getByRole('dialog', { name: sheet })).toBeVisible();
+    await shoot(page, `vci ${sheet} sheet`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: sheet })).toHaveCount(0);
+  }
 });

@@ -1,17 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import type { Page, Request } from '@playwright/test';
 import { admin } from './admin';
-import { expect, test } from './fixtures';
+import { expect, serveTiles, test } from './fixtures';
+import { dragRingTo } from './ring_drag';
 import { installApproved } from './shell_support';
 
-const TILE = readFileSync('e2e/fixtures/tile.png');
 const SHOTS = process.env.VELMORA_SHOTS_DIR;
-
-async function serveTiles(context: BrowserContext) {
-  await context.route('https://tile.openstreetmap.org/**', (route) =>
-    route.fulfill({ body: TILE, contentType: 'image/png' }),
-  );
-}
 
 /** With VELMORA_SHOTS_DIR set, keeps a screenshot of the moment for a person to look at. */
 async function shot(page: Page, name: string) {
@@ -24,24 +18,6 @@ async function openVciTab(page: Page) {
   await page.goto('/');
   await page.getByRole('button', { name: 'VCI' }).click();
   await expect(page.getByRole('heading', { name: 'VCI Parking' })).toBeVisible();
-}
-
-/**
- * Drags a finger round the ring from 12 o'clock clockwise to the given minute and lifts it, with
- * moves in between as a real drag has.
- */
-async function dragRingTo(page: Page, dial: Locator, minutes: number) {
-  const box = await dial.boundingBox();
-  if (!box) throw new Error('no dial');
-  const [cx, cy, r] = [box.x + box.width / 2, box.y + box.height / 2, (box.width / 2) * 0.8];
-  const at = (m: number) => {
-    const angle = (m / 60) * 2 * Math.PI;
-    return [cx + Math.sin(angle) * r, cy - Math.cos(angle) * r] as const;
-  };
-  await page.mouse.move(...at(0.2));
-  await page.mouse.down();
-  for (let m = 1; m <= minutes; m++) await page.mouse.move(...at(m), { steps: 2 });
-  await page.mouse.up();
 }
 
 test('pick a zone, turn the ring to 3 o’clock, park with warnings and stop', async ({ page, context }) => {

@@ -1,5 +1,5 @@
 import { getJsonObject } from '../api/http_conventions';
-import { asMap, asNumber, type JsonMap, textOf, textOr } from '../api/json_values';
+import { asFiniteNumber, asMap, asNumber, type JsonMap, textOf, textOr } from '../api/json_values';
 import { type GeoPoint, geoPoint } from '../models/geo_point';
 
 /** What the server currently believes about this tracker. */
@@ -29,15 +29,10 @@ export const _asMap = (value: unknown): JsonMap | undefined => {
 };
 
 // A non-finite value would put the map's marker nowhere (and break the map view), so it counts as absent.
-const finiteOf = (value: unknown): number | undefined => {
-  const number = _asDouble(value);
-  return number !== undefined && Number.isFinite(number) ? number : undefined;
-};
-
 export function _pointFromMapKeys(map: JsonMap | undefined): GeoPoint | undefined {
   if (!map) return undefined;
-  const lat = finiteOf(map.lat);
-  const lon = finiteOf(map.lon);
+  const lat = asFiniteNumber(map.lat);
+  const lon = asFiniteNumber(map.lon);
   return lat !== undefined && lon !== undefined ? geoPoint(lat, lon) : undefined;
 }
 
@@ -46,7 +41,7 @@ export function _extractBestPoint(json: JsonMap): GeoPoint | undefined {
 }
 
 export function _extractHeading(json: JsonMap): number {
-  return finiteOf(_asMap(json.gps)?.heading) ?? finiteOf(json.heading) ?? 0;
+  return asFiniteNumber(_asMap(json.gps)?.heading) ?? asFiniteNumber(json.heading) ?? 0;
 }
 
 export function _extractUpdatedAt(json: JsonMap): string {

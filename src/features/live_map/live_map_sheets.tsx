@@ -10,7 +10,6 @@ import DownloadIcon from '@mui/icons-material/Download';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import Grid4x4Icon from '@mui/icons-material/Grid4x4';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PlaceIcon from '@mui/icons-material/Place';
 import PublicIcon from '@mui/icons-material/Public';
@@ -30,21 +29,14 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
-  List,
-  ListItem,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
   SwipeableDrawer,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { memo, type ReactNode, useEffect, useState } from 'react';
 import { AppConfig } from '../../core/config';
 import type { Update002Info } from '../../core/services/update_002_app_update_service';
-import { cappedLines } from '../../widgets/capped_text';
+import { MenuButton } from '../../widgets/menu_button';
+import { type SheetRow, SheetRows } from '../../widgets/sheet_rows';
 import {
   _Update003MenuAction,
   type _VelmoraLiveMapPageState,
@@ -67,78 +59,56 @@ export const Update003MenuButton = memo(function Update003MenuButton({
 }: {
   page: _VelmoraLiveMapPageState;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
-    <>
-      <Tooltip title="Show menu">
-        <IconButton aria-label="Show menu" onClick={(event) => setAnchor(event.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {MENU_ENTRIES.map(([action, text]) => (
-          <MenuItem
-            key={action}
-            onClick={() => {
-              setAnchor(null);
-              void page._update003MenuSelected(action);
-            }}
-          >
-            {text}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
+    <MenuButton
+      label="Show menu"
+      entries={MENU_ENTRIES}
+      onSelect={(action) => void page._update003MenuSelected(action)}
+    />
   );
 });
 
-interface Row {
-  icon: ReactNode;
-  title: string;
-  subtitle: string;
-}
-
 const flag = (value: boolean) => (value ? 'true' : 'false');
 
-function infoRows(at: LiveMapFields): Row[] {
+function infoRows(at: LiveMapFields): SheetRow[] {
   return [
     {
       icon: <InfoOutlinedIcon />,
       title: 'Info',
-      subtitle: 'Map related information is shown here under the three-dot menu.',
+      value: 'Map related information is shown here under the three-dot menu.',
     },
-    { icon: <AccessTimeIcon />, title: 'Last seen', subtitle: at._lastSeen },
-    { icon: <PlaceIcon />, title: 'Source', subtitle: at._source },
-    { icon: <SimCardIcon />, title: 'SIM present', subtitle: flag(at._simPresent) },
-    { icon: <SignalCellularAltIcon />, title: 'Cellular available', subtitle: flag(at._cellularAvailable) },
-    { icon: <SettingsInputAntennaIcon />, title: 'Multi LBS ready', subtitle: flag(at._multiLbsReady) },
-    { icon: <Grid4x4Icon />, title: 'LBS cells count', subtitle: String(at._lbsCellsCount) },
-    { icon: <TerminalIcon />, title: 'Console', subtitle: at._statusText },
+    { icon: <AccessTimeIcon />, title: 'Last seen', value: at._lastSeen },
+    { icon: <PlaceIcon />, title: 'Source', value: at._source },
+    { icon: <SimCardIcon />, title: 'SIM present', value: flag(at._simPresent) },
+    { icon: <SignalCellularAltIcon />, title: 'Cellular available', value: flag(at._cellularAvailable) },
+    { icon: <SettingsInputAntennaIcon />, title: 'Multi LBS ready', value: flag(at._multiLbsReady) },
+    { icon: <Grid4x4Icon />, title: 'LBS cells count', value: String(at._lbsCellsCount) },
+    { icon: <TerminalIcon />, title: 'Console', value: at._statusText },
   ];
 }
 
-function myDetailsRows(page: _VelmoraLiveMapPageState): Row[] {
+function myDetailsRows(page: _VelmoraLiveMapPageState): SheetRow[] {
   return [
     {
       icon: <PersonOutlinedIcon />,
       title: 'My Details',
-      subtitle: 'User, device and account details view placeholder.',
+      value: 'User, device and account details view placeholder.',
     },
-    { icon: <ConfirmationNumberIcon />, title: 'Tracker ID', subtitle: page.page.trackerId },
-    { icon: <DirectionsCarIcon />, title: 'Vehicle ID', subtitle: page.page.vehicleId },
-    { icon: <InfoOutlinedIcon />, title: 'Tracker name', subtitle: page.page.trackerName },
+    { icon: <ConfirmationNumberIcon />, title: 'Tracker ID', value: page.page.trackerId },
+    { icon: <DirectionsCarIcon />, title: 'Vehicle ID', value: page.page.vehicleId },
+    { icon: <InfoOutlinedIcon />, title: 'Tracker name', value: page.page.trackerName },
   ];
 }
 
-function contactRows(): Row[] {
+function contactRows(): SheetRow[] {
   return [
     {
       icon: <SupportAgentIcon />,
       title: 'Message / Contact Admin',
-      subtitle: 'Admin contact placeholder. Hook this later to real messaging.',
+      value: 'Admin contact placeholder. Hook this later to real messaging.',
     },
-    { icon: <EmailOutlinedIcon />, title: 'Email', subtitle: AppConfig.adminEmail },
-    { icon: <PublicIcon />, title: 'Portal', subtitle: AppConfig.portalUrl },
+    { icon: <EmailOutlinedIcon />, title: 'Email', value: AppConfig.adminEmail },
+    { icon: <PublicIcon />, title: 'Portal', value: AppConfig.portalUrl },
   ];
 }
 
@@ -146,40 +116,23 @@ function cloudText(info: Update002Info): string {
   return info.cloudError ? 'error' : info.cloudFull;
 }
 
-function aboutRows(at: LiveMapFields): Row[] {
+function aboutRows(at: LiveMapFields): SheetRow[] {
   const info = at._update002Info;
   return [
-    { icon: <CopyrightIcon />, title: 'Copyright', subtitle: AppConfig.copyright },
-    { icon: <BusinessIcon />, title: 'Owner', subtitle: AppConfig.ownerName },
+    { icon: <CopyrightIcon />, title: 'Copyright', value: AppConfig.copyright },
+    { icon: <BusinessIcon />, title: 'Owner', value: AppConfig.ownerName },
     {
       icon: <AppsIcon />,
       title: 'Installed version',
-      subtitle: info ? info.installedFull : at._installedVersionText,
+      value: info ? info.installedFull : at._installedVersionText,
     },
     // Cloud version, update code and date all come from the same check: the one held when the sheet
     // opened, else the version read of the first show.
-    { icon: <CloudIcon />, title: 'Cloud version', subtitle: info ? cloudText(info) : at._cloudVersionText },
-    { icon: <TagIcon />, title: 'Build number', subtitle: at._buildNumberText },
-    { icon: <SaveAltIcon />, title: 'Update code', subtitle: info ? info.updateCode : '-' },
-    { icon: <CalendarTodayIcon />, title: 'Update date', subtitle: info ? info.updateDate : '-' },
+    { icon: <CloudIcon />, title: 'Cloud version', value: info ? cloudText(info) : at._cloudVersionText },
+    { icon: <TagIcon />, title: 'Build number', value: at._buildNumberText },
+    { icon: <SaveAltIcon />, title: 'Update code', value: info ? info.updateCode : '-' },
+    { icon: <CalendarTodayIcon />, title: 'Update date', value: info ? info.updateDate : '-' },
   ];
-}
-
-function Rows({ rows }: { rows: Row[] }) {
-  return (
-    <List disablePadding>
-      {rows.map((row) => (
-        <ListItem key={row.title}>
-          <ListItemIcon sx={{ color: 'secondary.main' }}>{row.icon}</ListItemIcon>
-          <ListItemText
-            primary={row.title}
-            secondary={cappedLines(row.subtitle)}
-            slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } } }}
-          />
-        </ListItem>
-      ))}
-    </List>
-  );
 }
 
 const SHEET_LABELS: Record<OpenSheet['kind'], string> = {
@@ -210,13 +163,13 @@ export const LiveMapSheets = memo(function LiveMapSheets({
   if (content) {
     switch (content.kind) {
       case 'info':
-        body = <Rows rows={infoRows(content.at)} />;
+        body = <SheetRows rows={infoRows(content.at)} />;
         break;
       case 'myDetails':
-        body = <Rows rows={myDetailsRows(page)} />;
+        body = <SheetRows rows={myDetailsRows(page)} />;
         break;
       case 'contactAdmin':
-        body = <Rows rows={contactRows()} />;
+        body = <SheetRows rows={contactRows()} />;
         break;
       case 'about':
         body = (
@@ -224,7 +177,7 @@ export const LiveMapSheets = memo(function LiveMapSheets({
             <Typography variant="h5" component="h2" sx={{ fontWeight: 700, px: 2, pt: 1 }}>
               About
             </Typography>
-            <Rows rows={aboutRows(content.at)} />
+            <SheetRows rows={aboutRows(content.at)} />
             <Box sx={{ display: 'grid', gap: 1.5, px: 2, pb: 2 }}>
               <Button
                 variant="contained"

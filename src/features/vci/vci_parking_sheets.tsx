@@ -6,7 +6,6 @@ import EuroIcon from '@mui/icons-material/Euro';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LocalParkingIcon from '@mui/icons-material/LocalParking';
 import MapIcon from '@mui/icons-material/Map';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PlaceIcon from '@mui/icons-material/Place';
 import PublicIcon from '@mui/icons-material/Public';
 import ScheduleIcon from '@mui/icons-material/Schedule';
@@ -21,17 +20,11 @@ import {
   DialogContentText,
   DialogTitle,
   Drawer,
-  IconButton,
-  List,
-  ListItem,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Tooltip,
 } from '@mui/material';
-import { memo, type ReactNode, useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { AppConfig } from '../../core/config';
+import { MenuButton } from '../../widgets/menu_button';
+import { type SheetRow, SheetRows } from '../../widgets/sheet_rows';
 import {
   _currentPrice,
   _elapsedText,
@@ -62,40 +55,18 @@ const MENU_ENTRIES: ReadonlyArray<[_VciMenuAction, string]> = [
 
 /** The app bar's menu: three sheets and a reload. */
 export const VciMenuButton = memo(function VciMenuButton({ page }: { page: _VelmoraVciParkingPageState }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
-    <>
-      <Tooltip title={VciMenuTexts.button}>
-        <IconButton aria-label={VciMenuTexts.button} onClick={(event) => setAnchor(event.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {MENU_ENTRIES.map(([action, text]) => (
-          <MenuItem
-            key={action}
-            onClick={() => {
-              setAnchor(null);
-              void page._handleMenu(action);
-            }}
-          >
-            {text}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
+    <MenuButton
+      label={VciMenuTexts.button}
+      entries={MENU_ENTRIES}
+      onSelect={(action) => void page._handleMenu(action)}
+    />
   );
 });
 
-interface Row {
-  icon: ReactNode;
-  title: string;
-  value: string;
-}
-
 const orDash = (text: string) => (text === '' ? '-' : text);
 
-export function infoRows(page: _VelmoraVciParkingPageState, at: VciParkingFields): Row[] {
+export function infoRows(page: _VelmoraVciParkingPageState, at: VciParkingFields): SheetRow[] {
   const plannedEnd = _formatHm(at._sessionActive && at._endsAt ? at._endsAt : draftEndTime(at));
 
   return [
@@ -129,7 +100,7 @@ export function infoRows(page: _VelmoraVciParkingPageState, at: VciParkingFields
   ];
 }
 
-const ABOUT_ROWS: Row[] = [
+const ABOUT_ROWS: SheetRow[] = [
   {
     icon: <InfoOutlinedIcon />,
     title: 'About VCI Parking',
@@ -143,7 +114,7 @@ const ABOUT_ROWS: Row[] = [
   },
 ];
 
-function contactRows(): Row[] {
+function contactRows(): SheetRow[] {
   return [
     {
       icon: <SupportAgentIcon />,
@@ -161,7 +132,7 @@ const SHEET_NAMES: Record<VciSheetKind, string> = {
   about: 'About',
 };
 
-function rowsOf(page: _VelmoraVciParkingPageState, sheet: VciOpenSheet): Row[] {
+function rowsOf(page: _VelmoraVciParkingPageState, sheet: VciOpenSheet): SheetRow[] {
   switch (sheet.kind) {
     case 'info':
       return infoRows(page, sheet.at);
@@ -204,21 +175,7 @@ export const VciSheets = memo(function VciSheets({
         },
       }}
     >
-      <Box sx={{ overflowY: 'auto' }}>
-        <List>
-          {content &&
-            rowsOf(page, content).map((row) => (
-              <ListItem key={row.title}>
-                <ListItemIcon sx={{ color: 'secondary.main' }}>{row.icon}</ListItemIcon>
-                <ListItemText
-                  primary={row.title}
-                  secondary={row.value}
-                  slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
-                />
-              </ListItem>
-            ))}
-        </List>
-      </Box>
+      <Box sx={{ overflowY: 'auto', py: 1 }}>{content && <SheetRows rows={rowsOf(page, content)} />}</Box>
     </Drawer>
   );
 });

@@ -1,0 +1,24 @@
+import type { Locator, Page } from '@playwright/test';
+
+/**
+ * Puts a finger on the ring just past 12 o'clock and moves it clockwise to the given minute, with moves
+ * in between as a real drag has; the finger stays down.
+ */
+export async function turnRingTo(page: Page, dial: Locator, minutes: number) {
+  const box = await dial.boundingBox();
+  if (!box) throw new Error('no dial');
+  const [cx, cy, r] = [box.x + box.width / 2, box.y + box.height / 2, (box.width / 2) * 0.8];
+  const at = (m: number) => {
+    const angle = (m / 60) * 2 * Math.PI;
+    return [cx + Math.sin(angle) * r, cy - Math.cos(angle) * r] as const;
+  };
+  await page.mouse.move(...at(0.2));
+  await page.mouse.down();
+  for (let m = 1; m <= minutes; m++) await page.mouse.move(...at(m), { steps: 2 });
+}
+
+/** Drags a finger round the ring from 12 o'clock clockwise to the given minute and lifts it. */
+export async function dragRingTo(page: Page, dial: Locator, minutes: number) {
+  await turnRingTo(page, dial, minutes);
+  await page.mouse.up();
+}
