@@ -29,12 +29,12 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  SwipeableDrawer,
   Typography,
 } from '@mui/material';
-import { memo, type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect } from 'react';
 import { AppConfig } from '../../core/config';
 import type { Update002Info } from '../../core/services/update_002_app_update_service';
+import { BottomSheet, useLastShown } from '../../widgets/bottom_sheet';
 import { MenuButton } from '../../widgets/menu_button';
 import { type SheetRow, SheetRows } from '../../widgets/sheet_rows';
 import {
@@ -153,12 +153,7 @@ export const LiveMapSheets = memo(function LiveMapSheets({
   page: _VelmoraLiveMapPageState;
   sheet: OpenSheet | undefined;
 }) {
-  // Keep the last sheet's content while it slides away.
-  const [shown, setShown] = useState(sheet);
-  useEffect(() => {
-    if (sheet) setShown(sheet);
-  }, [sheet]);
-  const content = sheet ?? shown;
+  const content = useLastShown(sheet);
   let body: ReactNode = null;
   if (content) {
     switch (content.kind) {
@@ -200,34 +195,14 @@ export const LiveMapSheets = memo(function LiveMapSheets({
     }
   }
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       open={sheet !== undefined}
+      label={content ? SHEET_LABELS[content.kind] : undefined}
       onClose={() => page.closeSheet()}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      ModalProps={{ keepMounted: false }}
-      slotProps={{
-        paper: {
-          'aria-label': content ? SHEET_LABELS[content.kind] : undefined,
-          role: 'dialog',
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxHeight: '85dvh',
-            pb: 'env(safe-area-inset-bottom)',
-            pl: 'env(safe-area-inset-left)',
-            pr: 'env(safe-area-inset-right)',
-          },
-        },
-      }}
+      dragToClose
     >
-      <Box
-        aria-hidden
-        sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'grey.600', mx: 'auto', my: 1 }}
-      />
-      <Box sx={{ overflowY: 'auto' }}>{body}</Box>
-    </SwipeableDrawer>
+      {body}
+    </BottomSheet>
   );
 });
 

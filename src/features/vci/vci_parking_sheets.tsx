@@ -11,18 +11,10 @@ import PublicIcon from '@mui/icons-material/Public';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Drawer,
-} from '@mui/material';
-import { memo, useEffect, useState } from 'react';
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { memo } from 'react';
 import { AppConfig } from '../../core/config';
+import { BottomSheet, useLastShown } from '../../widgets/bottom_sheet';
 import { MenuButton } from '../../widgets/menu_button';
 import { type SheetRow, SheetRows } from '../../widgets/sheet_rows';
 import {
@@ -151,32 +143,15 @@ export const VciSheets = memo(function VciSheets({
   page: _VelmoraVciParkingPageState;
   sheet: VciOpenSheet | undefined;
 }) {
-  // Keep the last sheet's content while it slides away.
-  const [shown, setShown] = useState(sheet);
-  useEffect(() => {
-    if (sheet) setShown(sheet);
-  }, [sheet]);
-  const content = sheet ?? shown;
+  const content = useLastShown(sheet);
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={sheet !== undefined}
+      label={content ? SHEET_NAMES[content.kind] : undefined}
       onClose={() => page.closeSheet()}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': content ? SHEET_NAMES[content.kind] : undefined,
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxHeight: '85dvh',
-            pb: 'env(safe-area-inset-bottom)',
-          },
-        },
-      }}
     >
-      <Box sx={{ overflowY: 'auto', py: 1 }}>{content && <SheetRows rows={rowsOf(page, content)} />}</Box>
-    </Drawer>
+      {content && <SheetRows rows={rowsOf(page, content)} />}
+    </BottomSheet>
   );
 });
 
@@ -188,11 +163,7 @@ export const ParkingWarningDialog = memo(function ParkingWarningDialog({
   page: _VelmoraVciParkingPageState;
   minutes: number | undefined;
 }) {
-  const [shown, setShown] = useState(minutes);
-  useEffect(() => {
-    if (minutes !== undefined) setShown(minutes);
-  }, [minutes]);
-  const value = minutes ?? shown ?? 0;
+  const value = useLastShown(minutes) ?? 0;
   return (
     <Dialog open={minutes !== undefined} onClose={() => page.closeWarningDialog()}>
       <DialogTitle>{value > 5 ? VciMenuTexts.warningSoon : VciMenuTexts.warningVerySoon}</DialogTitle>
