@@ -1,5 +1,9 @@
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import PublicIcon from '@mui/icons-material/Public';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { List, ListItem, ListItemIcon, ListItemText } from '@mui/material';
 import type { ReactNode } from 'react';
+import { AppConfig } from '../core/config';
 import { cappedLines } from './capped_text';
 
 /** One line of a bottom sheet: an icon, a title and its value under it. */
@@ -26,4 +30,13 @@ export function SheetRows({ rows }: { rows: readonly SheetRow[] }) {
       ))}
     </List>
   );
+}
+
+/** The contact sheet's rows: a note under "Message / Contact Admin", then the administrator's e-mail and portal. */
+export function adminContactRows(note: string): SheetRow[] {
+  return [
+    { icon: <SupportAgentIcon />, title: 'Message / Contact Admin', value: note },
+    { icon: <EmailOutlinedIcon />, title: 'Email', value: AppConfig.adminEmail },
+    { icon: <PublicIcon />, title: 'Portal', value: AppConfig.portalUrl },
+  ];
 }

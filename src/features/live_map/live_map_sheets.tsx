@@ -7,18 +7,15 @@ import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import CopyrightIcon from '@mui/icons-material/Copyright';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import DownloadIcon from '@mui/icons-material/Download';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import Grid4x4Icon from '@mui/icons-material/Grid4x4';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import PlaceIcon from '@mui/icons-material/Place';
-import PublicIcon from '@mui/icons-material/Public';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
 import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import SimCardIcon from '@mui/icons-material/SimCard';
-import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import TagIcon from '@mui/icons-material/Tag';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import {
@@ -36,7 +33,7 @@ import { AppConfig } from '../../core/config';
 import type { Update002Info } from '../../core/services/update_002_app_update_service';
 import { BottomSheet, useLastShown } from '../../widgets/bottom_sheet';
 import { MenuButton } from '../../widgets/menu_button';
-import { type SheetRow, SheetRows } from '../../widgets/sheet_rows';
+import { adminContactRows, type SheetRow, SheetRows } from '../../widgets/sheet_rows';
 import {
   _Update003MenuAction,
   type _VelmoraLiveMapPageState,
@@ -100,18 +97,6 @@ function myDetailsRows(page: _VelmoraLiveMapPageState): SheetRow[] {
   ];
 }
 
-function contactRows(): SheetRow[] {
-  return [
-    {
-      icon: <SupportAgentIcon />,
-      title: 'Message / Contact Admin',
-      value: 'Admin contact placeholder. Hook this later to real messaging.',
-    },
-    { icon: <EmailOutlinedIcon />, title: 'Email', value: AppConfig.adminEmail },
-    { icon: <PublicIcon />, title: 'Portal', value: AppConfig.portalUrl },
-  ];
-}
-
 function cloudText(info: Update002Info): string {
   return info.cloudError ? 'error' : info.cloudFull;
 }
@@ -164,7 +149,11 @@ export const LiveMapSheets = memo(function LiveMapSheets({
         body = <SheetRows rows={myDetailsRows(page)} />;
         break;
       case 'contactAdmin':
-        body = <SheetRows rows={contactRows()} />;
+        body = (
+          <SheetRows
+            rows={adminContactRows('Admin contact placeholder. Hook this later to real messaging.')}
+          />
+        );
         break;
       case 'about':
         body = (

@@ -1,22 +1,18 @@
 import BadgeIcon from '@mui/icons-material/Badge';
 import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import EuroIcon from '@mui/icons-material/Euro';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LocalParkingIcon from '@mui/icons-material/LocalParking';
 import MapIcon from '@mui/icons-material/Map';
 import PlaceIcon from '@mui/icons-material/Place';
-import PublicIcon from '@mui/icons-material/Public';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { memo } from 'react';
-import { AppConfig } from '../../core/config';
 import { BottomSheet, useLastShown } from '../../widgets/bottom_sheet';
 import { MenuButton } from '../../widgets/menu_button';
-import { type SheetRow, SheetRows } from '../../widgets/sheet_rows';
+import { adminContactRows, type SheetRow, SheetRows } from '../../widgets/sheet_rows';
 import {
   _currentPrice,
   _elapsedText,
@@ -106,18 +102,6 @@ const ABOUT_ROWS: SheetRow[] = [
   },
 ];
 
-function contactRows(): SheetRow[] {
-  return [
-    {
-      icon: <SupportAgentIcon />,
-      title: 'Message / Contact Admin',
-      value: 'Same admin contact placeholder style as in other app sections.',
-    },
-    { icon: <EmailOutlinedIcon />, title: 'Email', value: AppConfig.adminEmail },
-    { icon: <PublicIcon />, title: 'Portal', value: AppConfig.portalUrl },
-  ];
-}
-
 const SHEET_NAMES: Record<VciSheetKind, string> = {
   info: 'Info',
   contactAdmin: 'Contact admin',
@@ -129,7 +113,7 @@ function rowsOf(page: _VelmoraVciParkingPageState, sheet: VciOpenSheet): SheetRo
     case 'info':
       return infoRows(page, sheet.at);
     case 'contactAdmin':
-      return contactRows();
+      return adminContactRows('Same admin contact placeholder style as in other app sections.');
     case 'about':
       return ABOUT_ROWS;
   }

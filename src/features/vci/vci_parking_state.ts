@@ -490,33 +490,26 @@ export class _VelmoraVciParkingPageState extends PageState<VciParkingFields> {
       this.setState({ _status: VciTexts.selectZoneFirstToStart });
       return;
     }
-    this.setState({ _busy: true, _status: VciTexts.opening });
-    try {
-      const start = new Date();
-      const end = new Date(start.getTime() + this.state._draftMinutes * 60_000);
-      const answer = await postJson(OPEN_PATH, this.sessionBody('started_at', start, true), {
-        Accept: 'application/json',
-      });
-      if (!isSuccess(answer.status)) {
-        this.setState({ _status: VciTexts.startFailed(answer.status), _busy: false });
-        return;
-      }
-      if (this.closed) return;
-      this.setState({
-        _sessionActive: true,
-        _startedAt: start,
-        _endsAt: end,
-        _warned15: false,
-        _warned5: false,
-        _step: _VciScreenStep.active,
-        _status: VciTexts.started(this.state._selectedZoneName, _formatHm(end)),
-        _busy: false,
-      });
-      this._checkParkingWarnings();
-    } catch (error) {
-      this.setState({ _status: VciTexts.startError(errorText(error)), _busy: false });
-      return;
-    }
+    const start = new Date();
+    const end = new Date(start.getTime() + s._draftMinutes * 60_000);
+    const body = this.sessionBody('started_at', start, true);
+    const sent = await this.sendSession(OPEN_PATH, body, {
+      sending: VciTexts.opening,
+      refused: VciTexts.startFailed,
+      failed: VciTexts.startError,
+    });
+    if (!sent) return;
+    this.setState({
+      _sessionActive: true,
+      _startedAt: start,
+      _endsAt: end,
+      _warned15: false,
+      _warned5: false,
+      _step: _VciScreenStep.active,
+      _status: VciTexts.started(this.state._selectedZoneName, _formatHm(end)),
+      _busy: false,
+    });
+    this._checkParkingWarnings();
     await this._loadOpenSessions();
   }
 
@@ -525,29 +518,45 @@ export class _VelmoraVciParkingPageState extends PageState<VciParkingFields> {
       this.setState({ _status: VciTexts.noActiveSession });
       return;
     }
-    this.setState({ _busy: true, _status: VciTexts.closing });
-    try {
-      const answer = await postJson(CLOSE_PATH, this.sessionBody('ended_at', new Date(), false), {
-        Accept: 'application/json',
-      });
-      if (!isSuccess(answer.status)) {
-        this.setState({ _status: VciTexts.stopFailed(answer.status), _busy: false });
-        return;
-      }
-      if (this.closed) return;
-      this.setState({
-        _sessionActive: false,
-        _startedAt: undefined,
-        _endsAt: undefined,
-        _draftMinutes: 0,
-        _status: VciTexts.stopped,
-        _busy: false,
-      });
-    } catch (error) {
-      this.setState({ _status: VciTexts.stopError(errorText(error)), _busy: false });
-      return;
-    }
+    const body = this.sessionBody('ended_at', new Date(), false);
+    const sent = await this.sendSession(CLOSE_PATH, body, {
+      sending: VciTexts.closing,
+      refused: VciTexts.stopFailed,
+      failed: VciTexts.stopError,
+    });
+    if (!sent) return;
+    this.setState({
+      _sessionActive: false,
+      _startedAt: undefined,
+      _endsAt: undefined,
+      _draftMinutes: 0,
+      _status: VciTexts.stopped,
+      _busy: false,
+    });
     await this._loadOpenSessions();
+  }
+
+  /**
+   * Posts a session's opening or closing, busy meanwhile; a refusal or a failure ends the wait with its
+   * status text. True when the server took it and the page is still open.
+   */
+  private async sendSession(
+    path: string,
+    body: Parameters<typeof postJson>[1],
+    texts: { sending: string; refused: (status: number) => string; failed: (error: string) => string },
+  ): Promise<boolean> {
+    this.setState({ _busy: true, _status: texts.sending });
+    try {
+      const answer = await postJson(path, body, { Accept: 'application/json' });
+      if (!isSuccess(answer.status)) {
+        this.setState({ _status: texts.refused(answer.status), _busy: false });
+        return false;
+      }
+    } catch (error) {
+      this.setState({ _status: texts.failed(errorText(error)), _busy: false });
+      return false;
+    }
+    return !this.closed;
   }
 
   // ---- Ring clock ----
