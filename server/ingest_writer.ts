@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { BUSY_RETRY_MS, type Db, isBusy } from './db.ts';
 import type { BatchAnswer, BatchRequest } from './ingest_worker.ts';
-import { applyRecord } from './live_state.ts';
+import { applyRecord, learnFixes } from './live_state.ts';
 import { type IngestRecord, storeIngest } from './telemetry.ts';
 import { isApproved } from './trackers.ts';
 import { Refused } from './validate.ts';
@@ -13,22 +13,14 @@ export type Outcome = number | 'forbidden';
 
 /**
  * Stores a batch of records in one transaction. Before anything is read, the batch takes the keys
- * of its trackers and of the cells it teaches, so that processes sharing the database update one
- * tracker's live state, and one cell's statistics, one after the other.
+ * of its trackers, so that processes sharing the database update one tracker's live state one
+ * record after the other (and in the order of their ids).
  */
 export function storeBatch(db: Db, records: readonly QueuedRecord[]): Promise<Outcome[]> {
   return db.transaction(async (tx) => {
-    const keys = records.flatMap(([record]) => {
-      const { serving } = record;
-      const tracker = `tracker:${record.trackerId}`;
-      if (!record.fix || !serving) return [tracker];
-      return [
-        tracker,
-        `cell:${serving.radio ?? ''}:${serving.mcc}:${serving.mnc}:${serving.lac}:${serving.cid}`,
-      ];
-    });
-    await tx.lock(keys);
+    await tx.lock(records.map(([record]) => `tracker:${record.trackerId}`));
     const outcomes: Outcome[] = [];
+    const stored: IngestRecord[] = [];
     for (const [record, receivedAt] of records) {
       if (!(await isApproved(tx, record.trackerId, new Date(receivedAt)))) {
         outcomes.push('forbidden');
@@ -36,8 +28,10 @@ export function storeBatch(db: Db, records: readonly QueuedRecord[]): Promise<Ou
       }
       const id = await storeIngest(tx, record, new Date(receivedAt));
       await applyRecord(tx, record, id, receivedAt);
+      stored.push(record);
       outcomes.push(id);
     }
+    await learnFixes(tx, stored);
     return outcomes;
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyRecord, resolveLiveState } from './live_state.ts';
+import { applyRecord, learnFixes, resolveLiveState } from './live_state.ts';
 import { appRecord, cell } from './sample_record.ts';
 import { parseIngest, storeIngest } from './telemetry.ts';
 import { useDatabase } from './test_support.ts';
@@ -10,9 +10,10 @@ const s = useDatabase();
 async function ingest(body: unknown): Promise<void> {
   const record = parseIngest(body);
   const at = new Date();
-  await s.db.transaction(async (tx) =>
-    applyRecord(tx, record, await storeIngest(tx, record, at), at.toISOString()),
-  );
+  await s.db.transaction(async (tx) => {
+    await applyRecord(tx, record, await storeIngest(tx, record, at), at.toISOString());
+    await learnFixes(tx, [record]);
+  });
 }
 const fixWith = (lat: number) => appRecord('T-DRIVER', { lat, lon: 25.0, accuracy: 10 }, [cell(7007)]);
 const learned = async () => {

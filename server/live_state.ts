@@ -146,39 +146,38 @@ async function learnedCell(db: Db, key: CellKey): Promise<LocatedCell | null> {
   return { key, kind: 'learned', ...mean, radius: Math.round(radius), samples: Math.round(n) };
 }
 
-/** Adds a fix to its serving cell's statistics; past the window older fixes weigh less and less. */
+// Past the window, a cell's sums are first scaled down so that they weigh about that many fixes.
+const KEEP = `(CASE WHEN learned_cells.samples >= ${LEARNED_FIX_WINDOW}
+                THEN ${LEARNED_FIX_WINDOW - 1}.0 / learned_cells.samples ELSE 1 END)`;
+// The new fix relative to the cell's reference point (excluded holds the fix as a new row would).
+const D_LAT = '(excluded.ref_lat - learned_cells.ref_lat)';
+const D_LON = '(excluded.ref_lon - learned_cells.ref_lon)';
+
+/**
+ * Adds a fix to its serving cell's statistics; past the window older fixes weigh less and less.
+ * One statement, so that writers sharing the database never lose each other's fixes: a new cell
+ * starts at the fix (its reference point), a known one adds it to its sums.
+ */
 async function learn(db: Db, key: CellKey, fix: GpsFix): Promise<void> {
-  const row = await learnedRow(db, key);
-  const accuracy = fix.accuracy_m ?? 0;
-  if (!row) {
-    await db.run(
-      `INSERT INTO learned_cells (radio, mcc, mnc, lac, cid, samples, ref_lat, ref_lon, sum_dlat, sum_dlon,
-                                  sum_dlat2, sum_dlon2, sum_accuracy)
-       VALUES (?, ?, ?, ?, ?, 1, ?, ?, 0, 0, 0, 0, ?)`,
-      key.radio ?? '',
-      key.mcc,
-      key.mnc,
-      key.lac,
-      key.cid,
-      fix.lat,
-      fix.lon,
-      accuracy,
-    );
-    return;
-  }
-  const keep = row.samples >= LEARNED_FIX_WINDOW ? (LEARNED_FIX_WINDOW - 1) / row.samples : 1;
-  const dLat = fix.lat - row.ref_lat;
-  const dLon = fix.lon - row.ref_lon;
   await db.run(
-    `UPDATE learned_cells SET samples = ?, sum_dlat = ?, sum_dlon = ?, sum_dlat2 = ?, sum_dlon2 = ?,
-       sum_accuracy = ? WHERE ${LEARNED_KEY}`,
-    row.samples * keep + 1,
-    row.sum_dlat * keep + dLat,
-    row.sum_dlon * keep + dLon,
-    row.sum_dlat2 * keep + dLat ** 2,
-    row.sum_dlon2 * keep + dLon ** 2,
-    row.sum_accuracy * keep + accuracy,
-    ...learnedKey(key),
+    `INSERT INTO learned_cells (radio, mcc, mnc, lac, cid, samples, ref_lat, ref_lon, sum_dlat, sum_dlon,
+                                sum_dlat2, sum_dlon2, sum_accuracy)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, 0, 0, 0, 0, ?)
+     ON CONFLICT (mcc, mnc, lac, cid, radio) DO UPDATE SET
+       samples = learned_cells.samples * ${KEEP} + 1,
+       sum_dlat = learned_cells.sum_dlat * ${KEEP} + ${D_LAT},
+       sum_dlon = learned_cells.sum_dlon * ${KEEP} + ${D_LON},
+       sum_dlat2 = learned_cells.sum_dlat2 * ${KEEP} + ${D_LAT} * ${D_LAT},
+       sum_dlon2 = learned_cells.sum_dlon2 * ${KEEP} + ${D_LON} * ${D_LON},
+       sum_accuracy = learned_cells.sum_accuracy * ${KEEP} + excluded.sum_accuracy`,
+    key.radio ?? '',
+    key.mcc,
+    key.mnc,
+    key.lac,
+    key.cid,
+    fix.lat,
+    fix.lon,
+    fix.accuracy_m ?? 0,
   );
 }
 
@@ -347,7 +346,7 @@ async function resolveRecord(
 
 /**
  * Brings the tracker's live state up to date with a record just stored (in the record's
- * transaction), and teaches the serving cell the record's fix after using what was known before.
+ * transaction). Its fix is taught to its serving cell afterwards (learnFixes).
  */
 export async function applyRecord(
   db: Db,
@@ -377,7 +376,18 @@ export async function applyRecord(
     fix ? fix.lat : (previous?.fix_lat ?? null),
     fix ? fix.lon : (previous?.fix_lon ?? null),
   );
-  if (fix && record.serving) await learn(db, record.serving, fix);
+}
+
+/**
+ * Teaches the serving cells the fixes of records just stored (in their transaction, after their
+ * live states). Cells are updated in one order, so that transactions that teach the same cells
+ * never wait on each other in a circle.
+ */
+export async function learnFixes(db: Db, records: readonly IngestRecord[]): Promise<void> {
+  const lessons = records.flatMap(({ serving, fix }) => (serving && fix ? [{ key: serving, fix }] : []));
+  const order = (key: CellKey) => learnedKey(key).join(':');
+  lessons.sort((a, b) => (order(a.key) < order(b.key) ? -1 : order(a.key) > order(b.key) ? 1 : 0));
+  for (const { key, fix } of lessons) await learn(db, key, fix);
 }
 
 /** The live state answer as JSON text, or undefined when the tracker has sent nothing yet. */

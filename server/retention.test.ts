@@ -19,11 +19,12 @@ describe('retention', () => {
 
   it('purges records past the window in steps and keeps every tracker its latest state', async () => {
     for (const id of ['T-ACTIVE', 'T-SILENT']) await enrol(s.db, id);
-    // More than one purge step of old records.
-    const answers = await Promise.all(
-      Array.from({ length: PURGE_BATCH_ROWS + 20 }, () => ingest('T-SILENT')),
-    );
-    expect(answers.filter((answer) => answer.status !== 200)).toEqual([]);
+    // More than one purge step of old records, sent a hundred at a time (records of one tracker
+    // are stored one after the other, also by back ends that share a database).
+    for (let sent = 0; sent < PURGE_BATCH_ROWS + 20; sent += 100) {
+      const answers = await Promise.all(Array.from({ length: 100 }, () => ingest('T-SILENT')));
+      expect(answers.filter((answer) => answer.status !== 200)).toEqual([]);
+    }
     await ingest('T-ACTIVE');
     clock.advance(6 * 86_400);
     await ingest('T-ACTIVE');

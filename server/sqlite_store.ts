@@ -120,22 +120,26 @@ function migrate(db: DatabaseSync): void {
              version INTEGER PRIMARY KEY,
              applied_at TEXT NOT NULL
            )`);
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
-  const current = row.v ?? 0;
-  for (let i = current; i < MIGRATIONS.length; i++) {
-    const version = i + 1;
-    // Each step and its record commit together, so a crash never leaves a half-applied step.
+  for (;;) {
+    // Each step and its record commit together, so a crash never leaves a half-applied step; the
+    // version is read under the write lock, so processes opening a new file together apply each once.
     db.exec('BEGIN IMMEDIATE');
     try {
-      db.exec(MIGRATIONS[i] as string);
+      const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
+      const current = row.v ?? 0;
+      if (current >= MIGRATIONS.length) {
+        db.exec('COMMIT');
+        return;
+      }
+      db.exec(MIGRATIONS[current] as string);
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
-        version,
+        current + 1,
         new Date().toISOString(),
       );
-      db.exec(`PRAGMA user_version = ${version}`);
+      db.exec(`PRAGMA user_version = ${current + 1}`);
       db.exec('COMMIT');
     } catch (error) {
-      db.exec('ROLLBACK');
+      if (db.isTransaction) db.exec('ROLLBACK');
       throw error;
     }
   }
