@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { Refused } from './validate.ts';
 
 export type SqlValue = string | number | null;
@@ -48,8 +49,12 @@ export interface OpenOptions {
   lockWaitMs?: number;
 }
 
-/** Opens (creating on first run) the database and brings its schema up to date. */
+/**
+ * Opens (creating on first run) the database and brings its schema up to date. The data dir, which
+ * holds personal details on SQLite, is created readable by its owner only (0700).
+ */
 export async function openDatabase(location: DatabaseLocation, options: OpenOptions = {}): Promise<Db> {
+  mkdirSync(location.dataDir, { recursive: true, mode: 0o700 });
   if (location.databaseUrl) {
     const { openPostgres } = await import('./postgres_store.ts');
     return openPostgres(location.databaseUrl, options);

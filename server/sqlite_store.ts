@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { type Db, MIGRATIONS, type OpenOptions, type SqlValue } from './db.ts';
@@ -94,12 +94,10 @@ class SqliteStore implements Db {
 }
 
 /**
- * Opens the database file in dataDir. The data holds personal details: a new data dir is readable
- * by its owner only (0700), and the database is kept 0600 (SQLite gives its WAL and shared-memory
- * files the database's mode).
+ * Opens the database file in dataDir (which exists). The data holds personal details: the database
+ * is kept 0600 (SQLite gives its WAL and shared-memory files the database's mode).
  */
 export function openSqlite(dataDir: string, options: OpenOptions = {}): Db {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, DATABASE_FILE);
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
