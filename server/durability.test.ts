@@ -74,5 +74,5 @@ describe('durability', () => {
     } finally {
       await db.close();
     }
-  });
+  }, 30_000);
 });

@@ -153,6 +153,13 @@ describe('registration', () => {
       undefined,
       'at most 200',
     ],
+    [
+      'member with a NUL character',
+      approvalRequest('A', { customer_name: 'Ana\u0000Lima' }),
+      undefined,
+      undefined,
+      'customer_name must not contain NUL characters',
+    ],
     ['body an array', [approvalRequest('A')], undefined, undefined, 'JSON object'],
     ['body a string', 'A', undefined, undefined, 'JSON object'],
     ['body not JSON', null, '{"tracker_id": "A",', undefined, 'not valid JSON'],

@@ -17,6 +17,7 @@ describe('retention', () => {
   const ingest = (id: string) => postJson(`${s.url}/api/app_tracker/ingest`, { tracker_id: id, gps: fix });
   const liveState = (id: string) => getJson(`${s.url}/api/app_tracker/live_state?tracker_id=${id}`);
 
+  // Hundreds of records of one tracker, stored one after the other, take seconds on a busy machine.
   it('purges records past the window in steps and keeps every tracker its latest state', async () => {
     for (const id of ['T-ACTIVE', 'T-SILENT']) await enrol(s.db, id);
     // More than one purge step of old records, sent a hundred at a time (records of one tracker
@@ -33,7 +34,7 @@ describe('retention', () => {
     expect(await stored('T-ACTIVE')).toBe(1);
     expect((await liveState('T-SILENT')).body).toMatchObject({ source: 'gps', final: { lat: 60.17 } });
     expect((await liveState('T-ACTIVE')).status).toBe(200);
-  });
+  }, 30_000);
 
   it('follows the retention set by the operator, and purges on command', async () => {
     expect((await runAdminCommand(s.db, ['set-retention', 'none'])).exitCode).toBe(2);

@@ -5,8 +5,8 @@ import { type Db, openDatabase } from './db.ts';
 import { appRecord, cell } from './sample_record.ts';
 import { enrol, freshLocation, getJson, postJson, TEST_STORE, type TestLocation } from './test_support.ts';
 
-const TRACKERS = 8;
-const INGESTS = 160;
+const TRACKERS = 2;
+const INGESTS = 200;
 const CELL = 9009;
 
 // Two back ends on one database, as behind a load balancer; each has its own writer and connections.

@@ -87,6 +87,7 @@ describe('telemetry ingest and live state', () => {
     ['lbs_cells not a list', { lbs_cells: { cid: 1 } }, ['lbs_cells']],
     ['lbs_primary a list', { lbs_primary: [] }, ['lbs_primary']],
     ['a text member too long', { vehicle_name: 'v'.repeat(201) }, ['vehicle_name']],
+    ['an app version with a NUL character', { app_version: '1.1.18\u0000' }, ['app_version']],
     ['65 cells', { lbs_cells: Array.from({ length: 65 }, (_, i) => cell(i)) }, ['lbs_cells[64]']],
   ])('%s: stored with the fix, the value skipped and counted', async (_name, change, skipped) => {
     const id = `T-ODD-${skipped.join('-')}`;
