@@ -2,13 +2,49 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { resolveBuildSettings } from './src/core/build_settings.ts';
 
+// The back end's tests that touch its store run a second time on PostgreSQL when a cluster to test
+// on is named (.ci/run starts one); each test file gets a database of its own there.
+const postgresCluster = process.env.VELMORA_TEST_DATABASE_URL;
+if (!postgresCluster) {
+  console.warn(
+    'Server tests on PostgreSQL skipped: VELMORA_TEST_DATABASE_URL is unset (e.g. postgres://user@127.0.0.1:5432/postgres).',
+  );
+}
+const STORE_INDEPENDENT = [
+  'server/json_body.test.ts',
+  'server/public_origin.test.ts',
+  'server/versions.test.ts',
+];
+
 export default defineConfig({
   plugins: [react()],
   // Tests run against the default settings, whatever the shell exports.
   define: { __VELMORA_SETTINGS__: JSON.stringify(resolveBuildSettings({})) },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app and server on SQLite',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+          env: { VELMORA_TEST_STORE: 'sqlite' },
+        },
+      },
+      ...(postgresCluster
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'server on PostgreSQL',
+                include: ['server/**/*.test.ts'],
+                exclude: STORE_INDEPENDENT,
+                env: { VELMORA_TEST_STORE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

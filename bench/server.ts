@@ -8,7 +8,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../server/db.ts';
 import { appRecord, cell } from '../server/sample_record.ts';
@@ -51,22 +50,31 @@ function record(i: number, cells = 2, fix = true): string {
 }
 
 /** 10,000 active trackers and a tower for every second serving cell, written before the servers start. */
-function prepareDatabase(): void {
-  const db = openDatabase(dataDir);
+async function prepareDatabase(): Promise<void> {
+  const db = await openDatabase({ dataDir, databaseUrl });
   const at = new Date().toISOString();
-  db.exec('BEGIN');
-  const tracker = db.prepare(
-    `INSERT INTO trackers (tracker_id, state, approval_mode, requested_at, approved_at, activated_at, updated_at)
-     VALUES (?, 'active', 'paid', ?, ?, ?, ?)`,
-  );
-  for (let i = 0; i < TRACKERS; i++) tracker.run(trackerId(i), at, at, at, at);
-  const tower = db.prepare(
-    `INSERT INTO cell_towers (radio, mcc, mnc, lac, cid, lat, lon, range_m, samples, changeable, imported_at)
-     VALUES ('LTE', 244, 91, 4001, ?, 60.15, 24.95, 1500, 10, 0, ?)`,
-  );
-  for (let cid = 10_000; cid < 10_500; cid += 2) tower.run(cid, at);
-  db.exec('COMMIT');
-  db.close();
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < TRACKERS; i++) {
+      await tx.run(
+        `INSERT INTO trackers (tracker_id, state, approval_mode, requested_at, approved_at, activated_at, updated_at)
+         VALUES (?, 'active', 'paid', ?, ?, ?, ?)`,
+        trackerId(i),
+        at,
+        at,
+        at,
+        at,
+      );
+    }
+    for (let cid = 10_000; cid < 10_500; cid += 2) {
+      await tx.run(
+        `INSERT INTO cell_towers (radio, mcc, mnc, lac, cid, lat, lon, range_m, samples, changeable, imported_at)
+         VALUES ('LTE', 244, 91, 4001, ?, 60.15, 24.95, 1500, 10, 0, ?)`,
+        cid,
+        at,
+      );
+    }
+  });
+  await db.close();
 }
 
 /** Starts one back-end process on a free port and resolves with the port once it listens. */
@@ -231,20 +239,21 @@ async function sixtyFourCellRead(): Promise<void> {
 }
 
 async function storedCheck(): Promise<void> {
-  const db = new DatabaseSync(path.join(dataDir, 'velmora.sqlite'), { readOnly: true });
+  const db = await openDatabase({ dataDir, databaseUrl });
   let found = 0;
   for (let k = 0; k < acknowledged.length; k += 500) {
     const ids = acknowledged.slice(k, k + 500);
-    const row = db
-      .prepare(`SELECT COUNT(*) AS n FROM telemetry WHERE id IN (${ids.map(() => '?').join(',')})`)
-      .get(...ids) as { n: number };
-    found += row.n;
+    const row = await db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM telemetry WHERE id IN (${ids.map(() => '?').join(',')})`,
+      ...ids,
+    );
+    found += Number(row?.n);
   }
-  db.close();
+  await db.close();
   report(`stored: ${count(found)} of ${count(acknowledged.length)} acknowledged ingests found in the store`);
 }
 
-prepareDatabase();
+await prepareDatabase();
 const servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer()));
 ports = servers.map((server) => server.port);
 try {

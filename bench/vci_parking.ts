@@ -200,7 +200,7 @@ async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-vci-'));
   const dataDir = path.join(dir, 'data');
   const outDir = path.join(dir, 'dist');
-  const app = buildServer({ dataDir, staticDir: outDir });
+  const app = await buildServer({ dataDir, staticDir: outDir });
   const origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
   const browser = await chromium.launch({ ...config.use?.launchOptions, headless: true });
   try {
@@ -208,7 +208,7 @@ async function main() {
       env: { ...process.env, VELMORA_SERVER_ORIGIN: origin, VELMORA_OUT_DIR: outDir },
       stdio: 'inherit',
     });
-    const db = openDatabase(dataDir);
+    const db = await openDatabase({ dataDir });
     const now = new Date();
     const details = Object.fromEntries(
       ['customer_name', 'company_name', 'email', 'phone', 'country_code', 'reseller_code', 'vehicle_name']
@@ -223,11 +223,11 @@ async function main() {
         ])
         .map((key) => [key, '']),
     ) as Parameters<typeof submitRequest>[2];
-    submitRequest(db, TRACKER, details, now);
-    approve(db, TRACKER, 'paid', now);
-    const report = importZones(db, zoneFile(dir), now);
+    await submitRequest(db, TRACKER, details, now);
+    await approve(db, TRACKER, 'paid', now);
+    const report = await importZones(db, zoneFile(dir), now);
     if (report.errors.length > 0) throw new Error(report.errors.join('\n'));
-    db.close();
+    await db.close();
 
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
     await context.addInitScript(

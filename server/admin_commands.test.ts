@@ -1,24 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HELP, runAdminCommand } from './admin_commands.ts';
-import { openDatabase } from './db.ts';
 import { getSetting } from './settings.ts';
-import { approvalRequest } from './test_support.ts';
+import { approvalRequest, useDatabase } from './test_support.ts';
 import { submitRequest } from './trackers.ts';
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-admin-'));
-const db = openDatabase(dataDir);
-afterAll(() => {
-  db.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-const run = (...argv: string[]) => runAdminCommand(db, argv);
+const s = useDatabase();
+const run = (...argv: string[]) => runAdminCommand(s.db, argv);
 
 describe('admin commands', () => {
-  it('lists the commands', () => {
-    expect(run('help')).toEqual({ exitCode: 0, output: HELP });
+  it('lists the commands', async () => {
+    expect(await run('help')).toEqual({ exitCode: 0, output: HELP });
     for (const command of [
       'list',
       'approve',
@@ -58,35 +49,42 @@ describe('admin commands', () => {
     [['obd-alert', 'T1', 'title'], 2, 'Usage'],
     [['obd-clear'], 2, 'Usage'],
     [['positions', 'NOPE'], 1, 'No telemetry'],
-  ])('%j exits %i', (argv, exitCode, text) => {
-    const result = run(...argv);
+  ])('%j exits %i', async (argv, exitCode, text) => {
+    const result = await run(...argv);
     expect(result.exitCode).toBe(exitCode);
     expect(result.output).toContain(text);
   });
 
-  it('lists trackers with their status', () => {
-    expect(run('list').output).toBe('No trackers.');
+  it('lists trackers with their status', async () => {
+    expect((await run('list')).output).toBe('No trackers.');
     const { tracker_id, ...details } = approvalRequest('VELMORA-ANDROID-123456789ABC');
-    submitRequest(db, tracker_id, details, new Date('2026-03-01T10:00:00Z'));
-    run('approve', tracker_id, 'paid');
-    const lines = run('list').output.split('\n');
+    await submitRequest(s.db, tracker_id, details, new Date('2026-03-01T10:00:00Z'));
+    await run('approve', tracker_id, 'paid');
+    const lines = (await run('list')).output.split('\n');
     expect(lines[0]).toMatch(/^TRACKER_ID\s+STATUS\s+MODE\s+OWNER\s+VEHICLE\s+PLATE\s+UPDATED$/);
     expect(lines[1]).toMatch(
       /^VELMORA-ANDROID-123456789ABC\s+approved_paid\s+paid\s+Ana Lima\s+Van 3\s+AB-12-CD\s+20/,
     );
   });
 
-  it('stores settings', () => {
-    expect(run('set-min-version', '1.2.0+7').exitCode).toBe(0);
-    expect(run('set-legal', 'p2', 't2', 'l2').exitCode).toBe(0);
-    expect(run('set-legal-required', 'off').exitCode).toBe(0);
-    expect(run('set-auto-approve', '30').exitCode).toBe(0);
-    expect(
-      ['minimum_app_version', 'privacy_policy_version', 'terms_version', 'location_notice_version'].map(
-        (key) => getSetting(db, key as 'terms_version'),
-      ),
-    ).toEqual(['1.2.0+7', 'p2', 't2', 'l2']);
-    expect(run('settings').output).toMatch(/require_legal_acceptance\s+off/);
-    expect(run('settings').output).toMatch(/auto_approve_seconds\s+30/);
+  it('stores settings', async () => {
+    expect((await run('set-min-version', '1.2.0+7')).exitCode).toBe(0);
+    expect((await run('set-legal', 'p2', 't2', 'l2')).exitCode).toBe(0);
+    expect((await run('set-legal-required', 'off')).exitCode).toBe(0);
+    expect((await run('set-auto-approve', '30')).exitCode).toBe(0);
+    const keys = [
+      'minimum_app_version',
+      'privacy_policy_version',
+      'terms_version',
+      'location_notice_version',
+    ];
+    expect(await Promise.all(keys.map((key) => getSetting(s.db, key as 'terms_version')))).toEqual([
+      '1.2.0+7',
+      'p2',
+      't2',
+      'l2',
+    ]);
+    expect((await run('settings')).output).toMatch(/require_legal_acceptance\s+off/);
+    expect((await run('settings')).output).toMatch(/auto_approve_seconds\s+30/);
   });
 });

@@ -76,7 +76,11 @@ function table(rows: string[][]): string {
 }
 
 /** Runs one admin command against an open database; the CLI only wires argv and stdout to this. */
-export function runAdminCommand(db: Db, argv: readonly string[], options: AdminOptions = {}): AdminResult {
+export async function runAdminCommand(
+  db: Db,
+  argv: readonly string[],
+  options: AdminOptions = {},
+): Promise<AdminResult> {
   const now = (options.now ?? (() => new Date()))();
   const [command, ...args] = argv;
   const noSuchTracker = (id: string) =>
@@ -90,12 +94,12 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
       return ok(HELP);
 
     case 'list': {
-      const rows = listTrackers(db);
+      const rows = await listTrackers(db);
       if (rows.length === 0) return ok('No trackers.');
       const lines = [['TRACKER_ID', 'STATUS', 'MODE', 'OWNER', 'VEHICLE', 'PLATE', 'UPDATED']];
       for (const listed of rows) {
-        applyAutoApproval(db, listed.tracker_id, now);
-        const row = listTrackers(db).find((r) => r.tracker_id === listed.tracker_id) ?? listed;
+        await applyAutoApproval(db, listed.tracker_id, now);
+        const row = (await listTrackers(db)).find((r) => r.tracker_id === listed.tracker_id) ?? listed;
         const status = statusOf(row.tracker_id, row);
         lines.push([
           row.tracker_id,
@@ -114,7 +118,7 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
       const [id, modeArg = 'trial'] = args;
       if (!id || args.length > 2) return usage('Usage: approve <tracker_id> [trial|paid]');
       if (modeArg !== 'trial' && modeArg !== 'paid') return usage(`Unknown approval mode "${modeArg}".`);
-      if (!approve(db, id, modeArg as ApprovalMode, now)) return noSuchTracker(id);
+      if (!(await approve(db, id, modeArg as ApprovalMode, now))) return noSuchTracker(id);
       return ok(`Approved ${id} (${modeArg}).`);
     }
 
@@ -122,13 +126,13 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
     case 'reset': {
       const [id] = args;
       if (!id || args.length > 1) return usage(`Usage: ${command} <tracker_id>`);
-      const done = command === 'reject' ? reject(db, id, now) : reset(db, id, now);
+      const done = command === 'reject' ? await reject(db, id, now) : await reset(db, id, now);
       if (!done) return noSuchTracker(id);
       return ok(command === 'reject' ? `Rejected ${id}.` : `Reset ${id} to draft.`);
     }
 
     case 'settings': {
-      const settings = allSettings(db);
+      const settings = await allSettings(db);
       return ok(table(Object.entries(settings).map(([key, value]) => [key, value])));
     }
 
@@ -137,7 +141,7 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
       if (!version || args.length > 1) return usage('Usage: set-min-version <version>');
       if (!parseVersion(version))
         return fail(`"${version}" is not a version (expected e.g. 1.2.3 or 1.2.3+45).`);
-      setSetting(db, 'minimum_app_version', version.trim(), now);
+      await setSetting(db, 'minimum_app_version', version.trim(), now);
       return ok(`Minimum app version set to ${version.trim()}.`);
     }
 
@@ -146,9 +150,9 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
         return usage('Usage: set-legal <privacy_version> <terms_version> <location_notice_version>');
       }
       const [privacy, terms, location] = args as [string, string, string];
-      setSetting(db, 'privacy_policy_version', privacy, now);
-      setSetting(db, 'terms_version', terms, now);
-      setSetting(db, 'location_notice_version', location, now);
+      await setSetting(db, 'privacy_policy_version', privacy, now);
+      await setSetting(db, 'terms_version', terms, now);
+      await setSetting(db, 'location_notice_version', location, now);
       return ok(`Legal versions set: privacy ${privacy}, terms ${terms}, location notice ${location}.`);
     }
 
@@ -156,14 +160,14 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
       const [flag] = args;
       if ((flag !== 'on' && flag !== 'off') || args.length > 1)
         return usage('Usage: set-legal-required on|off');
-      setSetting(db, 'require_legal_acceptance', flag, now);
+      await setSetting(db, 'require_legal_acceptance', flag, now);
       return ok(`Legal acceptance required: ${flag}.`);
     }
 
     case 'set-auto-approve': {
       const value = args.length === 1 ? parseAutoApprove(args[0] as string) : null;
       if (value === null) return usage('Usage: set-auto-approve <seconds>|off');
-      setSetting(db, 'auto_approve_seconds', value, now);
+      await setSetting(db, 'auto_approve_seconds', value, now);
       return ok(value === 'off' ? 'Auto-approval off.' : `Auto-approval after ${value} s.`);
     }
 
@@ -172,24 +176,24 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
       if (args.length !== 1 || !/^\d{1,5}$/.test(days ?? '') || Number(days) < 1) {
         return usage('Usage: set-retention <days> (a whole number from 1)');
       }
-      setSetting(db, 'retention_days', String(Number(days)), now);
+      await setSetting(db, 'retention_days', String(Number(days)), now);
       return ok(`Telemetry records are kept ${Number(days)} days.`);
     }
 
     case 'purge': {
       if (args.length > 0) return usage('Usage: purge');
       let purged = 0;
-      for (let step = purgeStep(db, now); ; step = purgeStep(db, now)) {
+      for (let step = await purgeStep(db, now); ; step = await purgeStep(db, now)) {
         purged += step;
         if (step < PURGE_BATCH_ROWS) break;
       }
-      return ok(`Purged ${purged} records older than ${retentionDays(db)} days.`);
+      return ok(`Purged ${purged} records older than ${await retentionDays(db)} days.`);
     }
 
     case 'set-fleet-demo': {
       const value = args.length === 1 ? parseOnOff(args[0] as string) : null;
       if (value === null) return usage('Usage: set-fleet-demo on|off');
-      setSetting(db, 'fleet_demo_same_reseller', value, now);
+      await setSetting(db, 'fleet_demo_same_reseller', value, now);
       return ok(`Fleet demo (same reseller code): ${value}.`);
     }
 
@@ -197,7 +201,7 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
       const [file] = args;
       if (!file || args.length > 1) return usage('Usage: import-towers <csv file>');
       if (!isRegularFile(file)) return fail(`No file "${file}".`);
-      const report = importTowers(db, file, now);
+      const report = await importTowers(db, file, now);
       const bad = report.badLines;
       const badText =
         bad.length === 0
@@ -214,20 +218,20 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
       if (id.length > MAX_TRACKER_ID || title.length > MAX_TEXT || reason.length > MAX_TEXT) {
         return fail(`The tracker id is at most ${MAX_TRACKER_ID} characters, title and reason ${MAX_TEXT}.`);
       }
-      setObdAlert(db, id, title, reason, now);
+      await setObdAlert(db, id, title, reason, now);
       return ok(`OBD alert set for ${id}: ${title}.`);
     }
 
     case 'obd-clear': {
       const [id] = args;
       if (!id || args.length > 1) return usage('Usage: obd-clear <tracker_id>');
-      return ok(clearObdAlert(db, id) ? `OBD alert cleared for ${id}.` : `${id} had no OBD alert.`);
+      return ok((await clearObdAlert(db, id)) ? `OBD alert cleared for ${id}.` : `${id} had no OBD alert.`);
     }
 
     case 'positions': {
       const [id] = args;
       if (!id || args.length > 1) return usage('Usage: positions <tracker_id>');
-      const records = lastRecords(db, id, 10);
+      const records = await lastRecords(db, id, 10);
       if (records.length === 0) return fail(`No telemetry from "${id}".`);
       const lines = [['ID', 'RECEIVED', 'GPS', 'HEADING', 'SERVING CELL', 'CELLS']];
       for (const row of records) {
@@ -245,7 +249,7 @@ export function runAdminCommand(db: Db, argv: readonly string[], options: AdminO
           String(row.cells_count),
         ]);
       }
-      const resolved = JSON.stringify(resolveLiveState(db, id), null, 2);
+      const resolved = JSON.stringify(await resolveLiveState(db, id), null, 2);
       return ok(`${table(lines)}
 
 Live state:
@@ -262,14 +266,14 @@ ${resolved}`);
       if (problem) return fail(problem);
       if (apkFile !== undefined && !isRegularFile(apkFile)) return fail(`No file "${apkFile}".`);
       if (apkFile !== undefined && !options.dataDir) return fail('No data dir to copy the package into.');
-      const { apkName } = publishRelease(db, options.dataDir ?? '', release, apkFile, now);
+      const { apkName } = await publishRelease(db, options.dataDir ?? '', release, apkFile, now);
       return ok(
         `Published ${version}+${build} (${updateCode}, ${date})${apkName ? ` with package ${apkName}` : ' without a package'}.`,
       );
     }
 
     case 'zones': {
-      const rows = selectZones(db, false);
+      const rows = await selectZones(db, false);
       if (rows.length === 0) return ok('No parking zones.');
       const lines = [['ID', 'NAME', 'TYPE', 'GEOMETRY', 'CITY', 'COUNTRY', 'CENTRE', 'ACTIVE']];
       for (const zone of rows) {
@@ -291,7 +295,7 @@ ${resolved}`);
       const [file] = args;
       if (!file || args.length > 1) return usage('Usage: import-zones <geojson file>');
       if (!isRegularFile(file)) return fail(`No file "${file}".`);
-      const report = importZones(db, file, now);
+      const report = await importZones(db, file, now);
       if (report.errors.length > 0) {
         const count = report.errors.length;
         return fail(
@@ -304,7 +308,7 @@ ${resolved}`);
     }
 
     case 'sessions': {
-      const rows = selectOpenSessions(db, false);
+      const rows = await selectOpenSessions(db, false);
       if (rows.length === 0) return ok('No open parking sessions.');
       const lines = [['ID', 'ZONE', 'VEHICLE_IMEI', 'VEHICLE_ID', 'PLATE', 'STARTED']];
       for (const session of rows) {
@@ -327,10 +331,10 @@ ${resolved}`);
       }
       const id = Number(idText);
       const at = now.toISOString();
-      if (!closeSession(db, id, at, 'Closed by the administrator', at)) {
+      if (!(await closeSession(db, id, at, 'Closed by the administrator', at))) {
         return fail(`No open parking session ${id} (see "sessions").`);
       }
-      const session = selectSession(db, id);
+      const session = await selectSession(db, id);
       return ok(
         `Closed parking session ${id} (${session?.zone_name}, ${session?.vehicle_imei || session?.plate_text}).`,
       );

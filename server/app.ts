@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify';
 import { type Db, isBusy, openDatabase, retryWhileBusy } from './db.ts';
 import { registerFleet } from './fleet.ts';
-import { IngestWriter } from './ingest_writer.ts';
+import { IngestWriter, poolCommitter, workerCommitter } from './ingest_writer.ts';
 import { registerJsonBody } from './json_body.ts';
 import { registerLegal } from './legal.ts';
 import { registerLiveState } from './live_state.ts';
@@ -56,8 +56,10 @@ export const DEFAULT_LIMITS: ServerLimits = {
 };
 
 export interface BuildServerOptions {
-  /** Folder of the database (created on first run). */
+  /** Folder of the SQLite database and of published packages (created on first run). */
   dataDir: string;
+  /** postgres://… keeps the data in PostgreSQL instead of SQLite (several processes may share it). */
+  databaseUrl?: string | undefined;
   /** Folder of the built app (index.html); absent or empty gives a "run the build" answer. */
   staticDir?: string;
   /** Origin the back end names itself by (e.g. in the version document); default: the request's Host. */
@@ -81,7 +83,7 @@ export interface ServerContext {
   limits: ServerLimits;
   ingestWriter: IngestWriter;
   /** Runs a database step, waiting (without blocking) while an admin command holds the lock. */
-  whenFree<T>(step: () => T): Promise<T>;
+  whenFree<T>(step: () => Promise<T>): Promise<T>;
 }
 
 /**
@@ -107,19 +109,25 @@ function schedulePurge(ctx: ServerContext, report: (error: unknown) => void): No
   return setInterval(() => void round(), ctx.limits.purgeIntervalMs).unref();
 }
 
+/** Ingest batches one process commits at once on PostgreSQL (SQLite commits one at a time). */
+const POSTGRES_PARALLEL_BATCHES = 4;
+
 /** Builds the reference back end (not listening). Closing the instance closes the database. */
-export function buildServer(options: BuildServerOptions): FastifyInstance {
+export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   // The server never waits on a lock inside SQLite (that would stop its event loop): it retries.
-  const db = openDatabase(options.dataDir, { busyTimeoutMs: 0 });
+  // A PostgreSQL statement waits without blocking, as long as a write may wait.
+  const db = await openDatabase(options, { busyTimeoutMs: 0, lockWaitMs: limits.writeWaitMs });
   const now = options.now ?? (() => new Date());
   if (options.autoApproveSeconds !== undefined) {
     const value = options.autoApproveSeconds;
-    setSetting(db, 'auto_approve_seconds', value === null ? 'off' : String(Math.floor(value)), now());
+    await setSetting(db, 'auto_approve_seconds', value === null ? 'off' : String(Math.floor(value)), now());
   }
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const ingestWriter = new IngestWriter(options.dataDir, limits.writeWaitMs);
+  const committer =
+    db.kind === 'sqlite' ? workerCommitter(options.dataDir) : poolCommitter(db, POSTGRES_PARALLEL_BATCHES);
+  const ingestWriter = new IngestWriter(committer, limits.writeWaitMs);
   if (options.fleetDemoSameReseller !== undefined) {
-    setSetting(db, 'fleet_demo_same_reseller', options.fleetDemoSameReseller ? 'on' : 'off', now());
+    await setSetting(db, 'fleet_demo_same_reseller', options.fleetDemoSameReseller ? 'on' : 'off', now());
   }
   const ctx: ServerContext = {
     db,
@@ -151,7 +159,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     await ingestWriter.close();
-    db.close();
+    await db.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

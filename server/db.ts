@@ -1,11 +1,74 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
-import path from 'node:path';
-import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { mkdirSync } from 'node:fs';
 import { Refused } from './validate.ts';
 
-export type Db = DatabaseSync;
+export type SqlValue = string | number | null;
 
-// Ordered schema steps. Never edit a released step: append a new one, so databases created by
+/**
+ * The back end's database: embedded SQLite (server/sqlite_store.ts) or PostgreSQL
+ * (server/postgres_store.ts). Statements are written once, with ? placeholders, in the SQL both
+ * understand.
+ */
+export interface Db {
+  readonly kind: 'sqlite' | 'postgres';
+  /** The first row of a query, or undefined. */
+  get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
+  all<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  /** Runs a statement; answers how many rows it changed. */
+  run(sql: string, ...params: SqlValue[]): Promise<number>;
+  /**
+   * Runs fn in one write transaction, committed when fn resolves and rolled back when it throws.
+   * Inside, every statement goes through tx (a transaction started within joins this one).
+   */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction (of any process sharing the database)
+   * holds one of these keys, and holds them until commit. Read-then-write steps on shared rows take
+   * their keys first. SQLite's single write lock already serialises every write transaction.
+   */
+  lock(keys: readonly string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Where the data lives: the data dir (SQLite's file, published packages) and, when set, PostgreSQL. */
+export interface DatabaseLocation {
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; unset keeps the embedded SQLite database in dataDir. */
+  databaseUrl?: string | undefined;
+}
+
+export interface OpenOptions {
+  /**
+   * SQLite: how long a statement waits for a lock another connection holds, blocking its thread.
+   * The server waits 0 ms (it retries without blocking its event loop); the admin command line waits.
+   */
+  busyTimeoutMs?: number;
+  /**
+   * PostgreSQL: how long a statement waits for a lock (without blocking anything) before it fails
+   * as busy; unset, it waits as long as the lock is held (the admin command line).
+   */
+  lockWaitMs?: number;
+}
+
+/**
+ * Opens (creating on first run) the database and brings its schema up to date. The data dir, which
+ * holds personal details on SQLite, is created readable by its owner only (0700).
+ */
+export async function openDatabase(location: DatabaseLocation, options: OpenOptions = {}): Promise<Db> {
+  mkdirSync(location.dataDir, { recursive: true, mode: 0o700 });
+  if (location.databaseUrl) {
+    const { openPostgres } = await import('./postgres_store.ts');
+    return openPostgres(location.databaseUrl, options);
+  }
+  const { openSqlite } = await import('./sqlite_store.ts');
+  return openSqlite(location.dataDir, options);
+}
+
+export function databaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.VELMORA_DATABASE_URL || undefined;
+}
+
+// Ordered schema steps, in the SQL of SQLite; PostgreSQL runs them through postgresDialect
+// (server/postgres_store.ts). Never edit a released step: append a new one, so databases created by
 // earlier versions are brought forward by running only the steps they have not seen.
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE settings (
@@ -204,31 +267,18 @@ export const MIGRATIONS: readonly string[] = [
      ) m ON m.radio = COALESCE(t.radio, '') AND m.mcc = t.mcc AND m.mnc = t.mnc AND m.lac = t.lac
         AND m.cid = t.cid
      WHERE t.gps_fix = 1
-     GROUP BY COALESCE(t.radio, ''), t.mcc, t.mnc, t.lac, t.cid;
+     GROUP BY COALESCE(t.radio, ''), t.mcc, t.mnc, t.lac, t.cid, m.lat, m.lon;
    DROP INDEX telemetry_cell_fixes;`,
 ];
 
-const statements = new WeakMap<Db, Map<string, StatementSync>>();
-
-/** The connection's compiled statement for this SQL, compiled once and then reused. */
-export function prepared(db: Db, sql: string): StatementSync {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let statement = cache.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    cache.set(sql, statement);
-  }
-  return statement;
-}
-
-/** Whether an error is SQLite's "another connection holds the lock" (busy or locked). */
+/**
+ * Whether an error says another transaction is in the way and the step may simply be tried again:
+ * SQLite's busy or locked, PostgreSQL's deadlock, serialization failure or lock not available.
+ */
 export function isBusy(error: unknown): boolean {
-  const code = (error as { errcode?: unknown } | null)?.errcode;
-  return typeof code === 'number' && ((code & 0xff) === 5 || (code & 0xff) === 6);
+  const { errcode, code } = (error ?? {}) as { errcode?: unknown; code?: unknown };
+  if (typeof errcode === 'number') return (errcode & 0xff) === 5 || (errcode & 0xff) === 6;
+  return code === '40P01' || code === '40001' || code === '55P03';
 }
 
 /** How long a write waits before trying again when another connection holds the write lock. */
@@ -239,11 +289,11 @@ export const BUSY_RETRY_MS = 20;
  * in between), and refuses with 503 once waitMs have passed. fn must be safe to run again: one
  * statement, or one transaction.
  */
-export async function retryWhileBusy<T>(fn: () => T, waitMs: number): Promise<T> {
+export async function retryWhileBusy<T>(fn: () => Promise<T>, waitMs: number): Promise<T> {
   const deadline = performance.now() + waitMs;
   for (;;) {
     try {
-      return fn();
+      return await fn();
     } catch (error) {
       if (!isBusy(error)) throw error;
       if (performance.now() + BUSY_RETRY_MS > deadline) throw new Refused(503, 'database busy, try again');
@@ -252,78 +302,7 @@ export async function retryWhileBusy<T>(fn: () => T, waitMs: number): Promise<T>
   }
 }
 
-/** Runs fn in one write transaction (BEGIN IMMEDIATE … COMMIT), rolled back when it throws. */
-export function inTransaction<T>(db: Db, fn: () => T): T {
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    const result = fn();
-    db.exec('COMMIT');
-    return result;
-  } catch (error) {
-    if (db.isTransaction) db.exec('ROLLBACK');
-    throw error;
-  }
-}
-
-export const DATABASE_FILE = 'velmora.sqlite';
-
-/**
- * Opens (creating on first run) the database in dataDir and brings its schema up to date. The data
- * holds personal details: a new data dir is readable by its owner only (0700), and the database is
- * kept 0600 (SQLite gives its WAL and shared-memory files the database's mode).
- */
-export interface OpenOptions {
-  /**
-   * How long a statement waits for a lock another connection holds, blocking its thread. The
-   * server waits 0 ms (it retries without blocking its event loop); the admin command line waits.
-   */
-  busyTimeoutMs?: number;
-}
-
-export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, DATABASE_FILE);
-  closeSync(openSync(file, 'a', 0o600));
-  chmodSync(file, 0o600);
-  const db = new DatabaseSync(file);
-  // WAL lets the admin command line write while the server reads; every commit is synced to the
-  // WAL before it is acknowledged (synchronous FULL), so an acknowledged write survives power loss.
-  db.exec(
-    `PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON;
-     PRAGMA busy_timeout = 5000;`,
-  );
-  migrate(db);
-  db.exec(`PRAGMA busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
-  return db;
-}
-
-export function migrate(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-             version INTEGER PRIMARY KEY,
-             applied_at TEXT NOT NULL
-           )`);
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
-  const current = row.v ?? 0;
-  for (let i = current; i < MIGRATIONS.length; i++) {
-    const version = i + 1;
-    // Each step and its record commit together, so a crash never leaves a half-applied step.
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      db.exec(MIGRATIONS[i] as string);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
-        version,
-        new Date().toISOString(),
-      );
-      db.exec(`PRAGMA user_version = ${version}`);
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
-  }
-}
-
-export function schemaVersion(db: Db): number {
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
-  return row.v ?? 0;
+export async function schemaVersion(db: Db): Promise<number> {
+  const row = await db.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+  return row?.v ?? 0;
 }

@@ -1,30 +1,31 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
-import { enrol } from './test_support.ts';
+import { enrol, freshLocation, type TestLocation } from './test_support.ts';
 
 const TRACKERS = 50;
 const IN_FLIGHT = 32;
 const KILL_AFTER_ACKS = 300;
 const fix = { gps_available: true, lat: 60.17, lon: 24.94, accuracy_m: 5.0, speed_kmh: 0.0, heading: 0.0 };
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-durability-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+let location: TestLocation;
+beforeAll(async () => {
+  location = await freshLocation();
+});
+afterAll(() => location?.dispose());
 
 describe('durability', () => {
   it('keeps every acknowledged ingest across a SIGKILL under load', async () => {
-    const setup = openDatabase(dataDir);
-    for (let i = 0; i < TRACKERS; i++) enrol(setup, `T-KILL-${i}`);
-    setup.close();
+    const setup = await openDatabase(location);
+    for (let i = 0; i < TRACKERS; i++) await enrol(setup, `T-KILL-${i}`);
+    await setup.close();
 
     const child = spawn(process.execPath, ['server/main.ts'], {
       env: {
         ...process.env,
         VELMORA_PORT: '0',
-        VELMORA_DATA_DIR: dataDir,
+        VELMORA_DATA_DIR: location.dataDir,
+        VELMORA_DATABASE_URL: location.databaseUrl ?? '',
         VELMORA_INGEST_PER_MINUTE: '100000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -60,19 +61,18 @@ describe('durability', () => {
     await Promise.all(Array.from({ length: IN_FLIGHT }, loop));
     await exited;
 
-    // Opening again is the restart: SQLite recovers from its WAL.
-    const db = openDatabase(dataDir);
+    // Opening again is the restart (SQLite recovers from its WAL).
+    const db = await openDatabase(location);
     try {
-      expect(db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
-      const ids = new Set(
-        (db.prepare('SELECT id FROM telemetry').all() as { id: number }[]).map((row) => row.id),
-      );
+      if (db.kind === 'sqlite') {
+        expect(await db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+      }
+      const ids = new Set((await db.all<{ id: number }>('SELECT id FROM telemetry')).map((row) => row.id));
       expect(acknowledged.length).toBeGreaterThanOrEqual(KILL_AFTER_ACKS);
       expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
-      const states = db.prepare('SELECT COUNT(*) AS n FROM live_states').get() as { n: number };
-      expect(states.n).toBe(TRACKERS);
+      expect(await db.get('SELECT COUNT(*) AS n FROM live_states')).toEqual({ n: TRACKERS });
     } finally {
-      db.close();
+      await db.close();
     }
-  });
+  }, 30_000);
 });

@@ -43,7 +43,7 @@ describe('fleet list', () => {
       vehicle_name: options.vehicle ?? `Van ${id.slice(-2)}`,
     });
     expect((await postJson(`${s.url}/api/app_registry/request`, request)).status).toBe(201);
-    if (options.approve !== false) expect(admin('approve', id, 'paid').exitCode).toBe(0);
+    if (options.approve !== false) expect((await admin('approve', id, 'paid')).exitCode).toBe(0);
     if (options.fix !== undefined) {
       // Only approved trackers report: a pending tracker's record is refused.
       const status = (await postJson(`${s.url}/api/app_tracker/ingest`, ingest(id, options.fix))).status;
@@ -140,12 +140,12 @@ describe('fleet list', () => {
     await tracker(blankOwn, { reseller: '', fix: { lat: 61, lon: 25 } });
     await tracker(blankPeer, { reseller: '', fix: { lat: 62, lon: 26 } });
 
-    expect(fleetDemoSameReseller(s.db)).toBe(false);
+    expect(await fleetDemoSameReseller(s.db)).toBe(false);
     for (const role of ['driver', 'fleet_live', 'reseller', 'installer']) {
       expect(ids((await fleet(role, own)).body)).toEqual([own]);
     }
 
-    expect(admin('set-fleet-demo', 'on')).toEqual({
+    expect(await admin('set-fleet-demo', 'on')).toEqual({
       exitCode: 0,
       output: 'Fleet demo (same reseller code): on.',
     });
@@ -158,13 +158,13 @@ describe('fleet list', () => {
     // A blank reseller code is no reseller: it shares with nobody.
     expect(ids((await fleet('fleet_live', blankOwn)).body)).toEqual([blankOwn]);
     // A rejected requester sees nothing, not even its peers.
-    admin('reject', own);
+    await admin('reject', own);
     expect(ids((await fleet('reseller', own)).body)).toEqual([]);
     expect(ids((await fleet('reseller', peer)).body)).toEqual([peer]);
 
-    expect(admin('set-fleet-demo', 'off').exitCode).toBe(0);
-    expect(admin('set-fleet-demo', 'maybe').exitCode).toBe(2);
-    expect(fleetDemoSameReseller(s.db)).toBe(false);
+    expect((await admin('set-fleet-demo', 'off')).exitCode).toBe(0);
+    expect((await admin('set-fleet-demo', 'maybe')).exitCode).toBe(2);
+    expect(await fleetDemoSameReseller(s.db)).toBe(false);
   });
 
   it('answers the tracker id it received, also with blanks, "+" and "&"', async () => {
@@ -175,8 +175,8 @@ describe('fleet list', () => {
 
 describe('fleet demo setting at start-up', () => {
   const s = useServer({ fleetDemoSameReseller: true });
-  it('is stored when the back end is built with it', () => {
-    expect(fleetDemoSameReseller(s.db)).toBe(true);
-    expect(runAdminCommand(s.db, ['settings']).output).toMatch(/fleet_demo_same_reseller\s+on/);
+  it('is stored when the back end is built with it', async () => {
+    expect(await fleetDemoSameReseller(s.db)).toBe(true);
+    expect((await runAdminCommand(s.db, ['settings'])).output).toMatch(/fleet_demo_same_reseller\s+on/);
   });
 });

@@ -10,7 +10,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './app.ts';
-import { type Db, prepared } from './db.ts';
+import type { Db } from './db.ts';
 import { resolveLiveState } from './live_state.ts';
 import { getSetting } from './settings.ts';
 import { applyAutoApproval, statusOf, type TrackerRow } from './trackers.ts';
@@ -26,20 +26,20 @@ const FLEET_COLUMNS = 'tracker_id, state, approval_mode, reseller_code, vehicle_
 // The only SQL of this module: small and parameterized, so another store can answer the same questions.
 
 /** The tracker when it is approved or active, else undefined. */
-function approvedTracker(db: Db, trackerId: string): FleetTracker | undefined {
-  return prepared(
-    db,
+function approvedTracker(db: Db, trackerId: string): Promise<FleetTracker | undefined> {
+  return db.get<FleetTracker>(
     `SELECT ${FLEET_COLUMNS} FROM trackers WHERE tracker_id = ? AND state IN ('approved', 'active')`,
-  ).get(trackerId) as FleetTracker | undefined;
+    trackerId,
+  );
 }
 
 /** Approved or active trackers whose reseller code, without surrounding blanks, is the given one. */
-function approvedTrackersOfReseller(db: Db, resellerCode: string): FleetTracker[] {
-  return prepared(
-    db,
+function approvedTrackersOfReseller(db: Db, resellerCode: string): Promise<FleetTracker[]> {
+  return db.all<FleetTracker>(
     `SELECT ${FLEET_COLUMNS} FROM trackers
        WHERE TRIM(reseller_code) = ? AND state IN ('approved', 'active') ORDER BY tracker_id`,
-  ).all(resellerCode) as unknown as FleetTracker[];
+    resellerCode,
+  );
 }
 
 export const FLEET_ROLES = ['driver', 'fleet_live', 'reseller', 'installer'] as const;
@@ -47,13 +47,13 @@ export type FleetRole = (typeof FLEET_ROLES)[number];
 
 const isFleetRole = (value: string): value is FleetRole => (FLEET_ROLES as readonly string[]).includes(value);
 
-export function fleetDemoSameReseller(db: Db): boolean {
-  return getSetting(db, 'fleet_demo_same_reseller') === 'on';
+export async function fleetDemoSameReseller(db: Db): Promise<boolean> {
+  return (await getSetting(db, 'fleet_demo_same_reseller')) === 'on';
 }
 
 /** One vehicle row: the tracker's registration details, its last record and its resolved position. */
-function vehicleRow(db: Db, tracker: FleetTracker): Record<string, unknown> | undefined {
-  const live = resolveLiveState(db, tracker.tracker_id);
+async function vehicleRow(db: Db, tracker: FleetTracker): Promise<Record<string, unknown> | undefined> {
+  const live = await resolveLiveState(db, tracker.tracker_id);
   if (!live) return undefined;
   const final = live.final as { lat: number; lon: number } | null;
   const gps = live.gps as { speed_kmh: number | null } | null;
@@ -74,24 +74,30 @@ function vehicleRow(db: Db, tracker: FleetTracker): Record<string, unknown> | un
 }
 
 /** The trackers a role may see for this requester: its own first, then the others by id. */
-function visibleTrackers(db: Db, requester: FleetTracker, role: FleetRole): FleetTracker[] {
+async function visibleTrackers(db: Db, requester: FleetTracker, role: FleetRole): Promise<FleetTracker[]> {
   const code = requester.reseller_code.trim();
-  if (role === 'driver' || code === '' || !fleetDemoSameReseller(db)) return [requester];
-  const others = approvedTrackersOfReseller(db, code).filter(
+  if (role === 'driver' || code === '' || !(await fleetDemoSameReseller(db))) return [requester];
+  const others = (await approvedTrackersOfReseller(db, code)).filter(
     (tracker) => tracker.tracker_id !== requester.tracker_id,
   );
   return [requester, ...others];
 }
 
-export function fleetAnswer(db: Db, role: FleetRole, trackerId: string, now: Date): Record<string, unknown> {
-  applyAutoApproval(db, trackerId, now);
-  const requester = approvedTracker(db, trackerId);
-  const trackers = requester ? visibleTrackers(db, requester, role) : [];
+export async function fleetAnswer(
+  db: Db,
+  role: FleetRole,
+  trackerId: string,
+  now: Date,
+): Promise<Record<string, unknown>> {
+  await applyAutoApproval(db, trackerId, now);
+  const requester = await approvedTracker(db, trackerId);
+  const trackers = requester ? await visibleTrackers(db, requester, role) : [];
+  const vehicles = await Promise.all(trackers.map((tracker) => vehicleRow(db, tracker)));
   return {
     role,
     requested_tracker_id: trackerId,
     token_session: false,
-    vehicles: trackers.map((tracker) => vehicleRow(db, tracker)).filter((row) => row !== undefined),
+    vehicles: vehicles.filter((row) => row !== undefined),
   };
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { DATABASE_FILE } from './db.ts';
+import { DATABASE_FILE } from './sqlite_store.ts';
 import { approvalRequest, enrol, getJson, postJson, useServer } from './test_support.ts';
 import { submitRequest } from './trackers.ts';
 
@@ -32,8 +32,11 @@ function rawRequest(port: number, head: string, body: Buffer | string, endAfter 
 describe('hostile clients', () => {
   const s = useServer({ limits: LIMITS });
   const port = () => Number(new URL(s.url).port);
-  const stored = (id: string) =>
-    (s.db.prepare('SELECT COUNT(*) AS n FROM telemetry WHERE tracker_id = ?').get(id) as { n: number }).n;
+  // Compared here rather than in SQL: PostgreSQL cannot even take the NUL of a refused id as a value.
+  const stored = async (id: string) =>
+    (await s.db.all<{ tracker_id: string }>('SELECT tracker_id FROM telemetry')).filter(
+      (row) => row.tracker_id === id,
+    ).length;
   const ingestUrl = () => `${s.url}/api/app_tracker/ingest`;
   const fix = { gps_available: true, lat: 60.17, lon: 24.94, accuracy_m: 5.0, speed_kmh: 0.0, heading: 0.0 };
 
@@ -109,42 +112,42 @@ describe('hostile clients', () => {
       403,
     ],
   ])('%s: refused, nothing stored', async (_name, trackerId, send, expected) => {
-    submitRequest(s.db, pending, approvalRequest(pending), new Date());
+    await submitRequest(s.db, pending, approvalRequest(pending), new Date());
     expect(await send()).toBe(expected);
-    expect(stored(trackerId)).toBe(0);
+    expect(await stored(trackerId)).toBe(0);
   });
 
   it('gives a tracker that is not approved no live state, whatever it sent while approved', async () => {
     const id = 'T-REVOKED';
-    enrol(s.db, id);
+    await enrol(s.db, id);
     expect((await postJson(ingestUrl(), { tracker_id: id, gps: fix })).status).toBe(200);
     const liveState = () => getJson(`${s.url}/api/app_tracker/live_state?tracker_id=${id}`);
     expect((await liveState()).status).toBe(200);
-    s.db.prepare(`UPDATE trackers SET state = 'rejected' WHERE tracker_id = ?`).run(id);
+    await s.db.run(`UPDATE trackers SET state = 'rejected' WHERE tracker_id = ?`, id);
     expect((await liveState()).status).toBe(404);
     expect((await postJson(ingestUrl(), { tracker_id: id, gps: fix })).status).toBe(403);
-    expect(stored(id)).toBe(1);
+    expect(await stored(id)).toBe(1);
   });
 
   it('honours a named charset', async () => {
     const id = 'T-LATIN-1';
-    enrol(s.db, id);
+    await enrol(s.db, id);
     const answer = await fetch(ingestUrl(), {
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
       body: Buffer.from(`{"tracker_id":"${id}","vehicle_name":"Caf\xe9"}`, 'latin1'),
     });
     expect(answer.status).toBe(200);
-    const row = s.db.prepare('SELECT body FROM telemetry WHERE tracker_id = ?').get(id) as { body: string };
+    const row = (await s.db.get('SELECT body FROM telemetry WHERE tracker_id = ?', id)) as { body: string };
     expect(JSON.parse(row.body).vehicle_name).toBe('Café');
   });
 
   it('drops members outside the contract, keeping the record small', async () => {
     const id = 'T-JUNK';
-    enrol(s.db, id);
+    await enrol(s.db, id);
     const junk = { blob: 'x'.repeat(200_000), gps: { ...fix, extra: 'y'.repeat(10_000) } };
     expect((await postJson(ingestUrl(), { tracker_id: id, ...junk })).status).toBe(200);
-    const row = s.db.prepare('SELECT body FROM telemetry WHERE tracker_id = ?').get(id) as { body: string };
+    const row = (await s.db.get('SELECT body FROM telemetry WHERE tracker_id = ?', id)) as { body: string };
     expect(row.body.length).toBeLessThan(2_000);
     expect(row.body).not.toContain('xxx');
     expect(row.body).not.toContain('yyy');
@@ -152,15 +155,15 @@ describe('hostile clients', () => {
 
   it('answers a burst past the per-tracker rate 429, storing only what it accepted', async () => {
     const id = 'T-BURST';
-    enrol(s.db, id);
+    await enrol(s.db, id);
     const statuses = [];
     for (let i = 0; i < LIMITS.ingestPerMinute + 2; i++) {
       statuses.push((await postJson(ingestUrl(), { tracker_id: id, gps: fix })).status);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
-    expect(stored(id)).toBe(LIMITS.ingestPerMinute);
+    expect(await stored(id)).toBe(LIMITS.ingestPerMinute);
     // Another tracker behind the same address is not held back.
-    enrol(s.db, 'T-NEIGHBOUR');
+    await enrol(s.db, 'T-NEIGHBOUR');
     expect((await postJson(ingestUrl(), { tracker_id: 'T-NEIGHBOUR', gps: fix })).status).toBe(200);
   });
 
@@ -194,7 +197,7 @@ describe('data files', () => {
 
   it('creates the data dir for its owner only and keeps the database 0600', async () => {
     const dataDir = path.join(base, 'new', 'data');
-    const app = buildServer({ dataDir });
+    const app = await buildServer({ dataDir });
     await app.ready();
     const mode = (file: string) => statSync(file).mode & 0o777;
     expect(mode(dataDir)).toBe(0o700);

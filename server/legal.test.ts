@@ -23,8 +23,8 @@ describe('bootstrap and legal acceptance', () => {
       )
     ).body as { app: Record<string, unknown>; legal: Record<string, unknown> };
   const admin = (...argv: string[]) => runAdminCommand(s.db, argv);
-  const acceptances = () =>
-    (s.db.prepare('SELECT COUNT(*) AS n FROM legal_acceptances').get() as { n: number }).n;
+  const acceptances = async () =>
+    ((await s.db.get('SELECT COUNT(*) AS n FROM legal_acceptances')) as { n: number }).n;
 
   it('answers the default settings for a new tracker', async () => {
     expect(await bootstrap('T1')).toEqual({
@@ -40,16 +40,16 @@ describe('bootstrap and legal acceptance', () => {
   });
 
   it('compares the app version with the minimum as versions', async () => {
-    expect(admin('set-min-version', '1.9.9').exitCode).toBe(0);
+    expect((await admin('set-min-version', '1.9.9')).exitCode).toBe(0);
     expect((await bootstrap('T1', '1.10.0')).app).toEqual({
       app_version_allowed: true,
       minimum_app_version: '1.9.9',
     });
     expect((await bootstrap('T1', '1.1.18+42')).app.app_version_allowed).toBe(false);
-    admin('set-min-version', '1.1.18');
+    await admin('set-min-version', '1.1.18');
     expect((await bootstrap('T1', '1.1.18+42')).app.app_version_allowed).toBe(true);
     expect((await bootstrap('T1', 'garbage')).app.app_version_allowed).toBe(false);
-    admin('set-min-version', '1.0.0');
+    await admin('set-min-version', '1.0.0');
   });
 
   it('reports acceptance only for exactly the current versions', async () => {
@@ -58,19 +58,19 @@ describe('bootstrap and legal acceptance', () => {
     expect((await bootstrap('T2')).legal.accepted).toBe(true);
     expect((await bootstrap('T3')).legal.accepted).toBe(false);
 
-    admin('set-legal', '2026-01', '2026-02', '2026-01');
+    await admin('set-legal', '2026-01', '2026-02', '2026-01');
     expect((await bootstrap('T2')).legal).toMatchObject({ accepted: false, terms_version: '2026-02' });
 
     await postJson(`${s.url}/api/velmora/legal/accept`, acceptance('T2', { terms_version: '2026-02' }));
     expect((await bootstrap('T2')).legal.accepted).toBe(true);
-    admin('set-legal', '2026-01', '2026-01', '2026-01');
+    await admin('set-legal', '2026-01', '2026-01', '2026-01');
     expect((await bootstrap('T2')).legal.accepted).toBe(true);
   });
 
   it('follows the legal-required setting', async () => {
-    admin('set-legal-required', 'off');
+    await admin('set-legal-required', 'off');
     expect((await bootstrap('T1')).legal.require_legal_acceptance).toBe(false);
-    admin('set-legal-required', 'on');
+    await admin('set-legal-required', 'on');
     expect((await bootstrap('T1')).legal.require_legal_acceptance).toBe(true);
   });
 
@@ -82,11 +82,11 @@ describe('bootstrap and legal acceptance', () => {
     ['missing accepted_at', acceptance('A', { accepted_at: undefined })],
     ['body an array', [acceptance('A')]],
   ])('answers 400 to an acceptance with %s and stores nothing', async (_name, body) => {
-    const before = acceptances();
+    const before = await acceptances();
     const answer = await postJson(`${s.url}/api/velmora/legal/accept`, body);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ error: expect.any(String) });
-    expect(acceptances()).toBe(before);
+    expect(await acceptances()).toBe(before);
   });
 
   it('answers 400 to a bootstrap without tracker_id', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './app.ts';
-import { type Db, prepared } from './db.ts';
+import type { Db } from './db.ts';
 import { getSetting, legalRequired } from './settings.ts';
 import { optionalQueryText, requireObject, requireText, requireTrackerId } from './validate.ts';
 import { isVersionAllowed } from './versions.ts';
@@ -21,22 +21,25 @@ interface LegalVersions {
   location_notice_version: string;
 }
 
-function currentVersions(db: Db): LegalVersions {
+async function currentVersions(db: Db): Promise<LegalVersions> {
   return {
-    privacy_policy_version: getSetting(db, 'privacy_policy_version'),
-    terms_version: getSetting(db, 'terms_version'),
-    location_notice_version: getSetting(db, 'location_notice_version'),
+    privacy_policy_version: await getSetting(db, 'privacy_policy_version'),
+    terms_version: await getSetting(db, 'terms_version'),
+    location_notice_version: await getSetting(db, 'location_notice_version'),
   };
 }
 
 /** True when this tracker once accepted exactly the three current document versions. */
-export function hasAcceptedCurrent(db: Db, trackerId: string): boolean {
-  const v = currentVersions(db);
-  const row = prepared(
-    db,
+export async function hasAcceptedCurrent(db: Db, trackerId: string): Promise<boolean> {
+  const v = await currentVersions(db);
+  const row = await db.get(
     `SELECT 1 FROM legal_acceptances WHERE tracker_id = ? AND privacy_policy_version = ?
          AND terms_version = ? AND location_notice_version = ? LIMIT 1`,
-  ).get(trackerId, v.privacy_policy_version, v.terms_version, v.location_notice_version);
+    trackerId,
+    v.privacy_policy_version,
+    v.terms_version,
+    v.location_notice_version,
+  );
   return row !== undefined;
 }
 
@@ -45,13 +48,13 @@ export function registerLegal(app: FastifyInstance, ctx: ServerContext): void {
     const trackerId = requireTrackerId(optionalQueryText(request.query, 'tracker_id'));
     optionalQueryText(request.query, 'device_id');
     const appVersion = optionalQueryText(request.query, 'app_version') ?? '';
-    const minimum = getSetting(ctx.db, 'minimum_app_version');
-    const versions = currentVersions(ctx.db);
+    const minimum = await getSetting(ctx.db, 'minimum_app_version');
+    const versions = await currentVersions(ctx.db);
     return {
       app: { app_version_allowed: isVersionAllowed(appVersion, minimum), minimum_app_version: minimum },
       legal: {
-        require_legal_acceptance: legalRequired(ctx.db),
-        accepted: hasAcceptedCurrent(ctx.db, trackerId),
+        require_legal_acceptance: await legalRequired(ctx.db),
+        accepted: await hasAcceptedCurrent(ctx.db, trackerId),
         ...versions,
       },
     };
@@ -62,12 +65,14 @@ export function registerLegal(app: FastifyInstance, ctx: ServerContext): void {
     const trackerId = requireTrackerId(body.tracker_id);
     const values = ACCEPTANCE_FIELDS.map((field) => requireText(body, field));
     await ctx.whenFree(() =>
-      prepared(
-        ctx.db,
+      ctx.db.run(
         `INSERT INTO legal_acceptances (tracker_id, ${ACCEPTANCE_FIELDS.join(', ')}, received_at)
          VALUES (?, ${ACCEPTANCE_FIELDS.map(() => '?').join(', ')}, ?)`,
-      ).run(trackerId, ...values, ctx.now().toISOString()),
+        trackerId,
+        ...values,
+        ctx.now().toISOString(),
+      ),
     );
-    return { ok: true, tracker_id: trackerId, accepted: hasAcceptedCurrent(ctx.db, trackerId) };
+    return { ok: true, tracker_id: trackerId, accepted: await hasAcceptedCurrent(ctx.db, trackerId) };
   });
 }

@@ -34,7 +34,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from './app.ts';
-import { type Db, prepared } from './db.ts';
+import type { Db } from './db.ts';
 import { type CellKey, cellKey, type GpsFix, type IngestRecord } from './telemetry.ts';
 import { findTower } from './towers.ts';
 import { isApproved } from './trackers.ts';
@@ -125,15 +125,13 @@ export function bearingDegrees(from: Point, to: Point): number {
 const LEARNED_KEY = 'mcc = ? AND mnc = ? AND lac = ? AND cid = ? AND radio = ?';
 const learnedKey = (key: CellKey) => [key.mcc, key.mnc, key.lac, key.cid, key.radio ?? ''] as const;
 
-function learnedRow(db: Db, key: CellKey): LearnedRow | undefined {
-  return prepared(db, `SELECT * FROM learned_cells WHERE ${LEARNED_KEY}`).get(...learnedKey(key)) as
-    | LearnedRow
-    | undefined;
+function learnedRow(db: Db, key: CellKey): Promise<LearnedRow | undefined> {
+  return db.get<LearnedRow>(`SELECT * FROM learned_cells WHERE ${LEARNED_KEY}`, ...learnedKey(key));
 }
 
 /** The cell's position learned from the GPS fixes seen with it: their mean, and their spread. */
-function learnedCell(db: Db, key: CellKey): LocatedCell | null {
-  const row = learnedRow(db, key);
+async function learnedCell(db: Db, key: CellKey): Promise<LocatedCell | null> {
+  const row = await learnedRow(db, key);
   if (!row || row.samples <= 0) return null;
   const n = row.samples;
   const dLat = row.sum_dlat / n;
@@ -148,39 +146,43 @@ function learnedCell(db: Db, key: CellKey): LocatedCell | null {
   return { key, kind: 'learned', ...mean, radius: Math.round(radius), samples: Math.round(n) };
 }
 
-/** Adds a fix to its serving cell's statistics; past the window older fixes weigh less and less. */
-function learn(db: Db, key: CellKey, fix: GpsFix): void {
-  const row = learnedRow(db, key);
-  const accuracy = fix.accuracy_m ?? 0;
-  if (!row) {
-    prepared(
-      db,
-      `INSERT INTO learned_cells (radio, mcc, mnc, lac, cid, samples, ref_lat, ref_lon, sum_dlat, sum_dlon,
-                                  sum_dlat2, sum_dlon2, sum_accuracy)
-       VALUES (?, ?, ?, ?, ?, 1, ?, ?, 0, 0, 0, 0, ?)`,
-    ).run(key.radio ?? '', key.mcc, key.mnc, key.lac, key.cid, fix.lat, fix.lon, accuracy);
-    return;
-  }
-  const keep = row.samples >= LEARNED_FIX_WINDOW ? (LEARNED_FIX_WINDOW - 1) / row.samples : 1;
-  const dLat = fix.lat - row.ref_lat;
-  const dLon = fix.lon - row.ref_lon;
-  prepared(
-    db,
-    `UPDATE learned_cells SET samples = ?, sum_dlat = ?, sum_dlon = ?, sum_dlat2 = ?, sum_dlon2 = ?,
-       sum_accuracy = ? WHERE ${LEARNED_KEY}`,
-  ).run(
-    row.samples * keep + 1,
-    row.sum_dlat * keep + dLat,
-    row.sum_dlon * keep + dLon,
-    row.sum_dlat2 * keep + dLat ** 2,
-    row.sum_dlon2 * keep + dLon ** 2,
-    row.sum_accuracy * keep + accuracy,
-    ...learnedKey(key),
+// Past the window, a cell's sums are first scaled down so that they weigh about that many fixes.
+const KEEP = `(CASE WHEN learned_cells.samples >= ${LEARNED_FIX_WINDOW}
+                THEN ${LEARNED_FIX_WINDOW - 1}.0 / learned_cells.samples ELSE 1 END)`;
+// The new fix relative to the cell's reference point (excluded holds the fix as a new row would).
+const D_LAT = '(excluded.ref_lat - learned_cells.ref_lat)';
+const D_LON = '(excluded.ref_lon - learned_cells.ref_lon)';
+
+/**
+ * Adds a fix to its serving cell's statistics; past the window older fixes weigh less and less.
+ * One statement, so that writers sharing the database never lose each other's fixes: a new cell
+ * starts at the fix (its reference point), a known one adds it to its sums.
+ */
+async function learn(db: Db, key: CellKey, fix: GpsFix): Promise<void> {
+  await db.run(
+    `INSERT INTO learned_cells (radio, mcc, mnc, lac, cid, samples, ref_lat, ref_lon, sum_dlat, sum_dlon,
+                                sum_dlat2, sum_dlon2, sum_accuracy)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, 0, 0, 0, 0, ?)
+     ON CONFLICT (mcc, mnc, lac, cid, radio) DO UPDATE SET
+       samples = learned_cells.samples * ${KEEP} + 1,
+       sum_dlat = learned_cells.sum_dlat * ${KEEP} + ${D_LAT},
+       sum_dlon = learned_cells.sum_dlon * ${KEEP} + ${D_LON},
+       sum_dlat2 = learned_cells.sum_dlat2 * ${KEEP} + ${D_LAT} * ${D_LAT},
+       sum_dlon2 = learned_cells.sum_dlon2 * ${KEEP} + ${D_LON} * ${D_LON},
+       sum_accuracy = learned_cells.sum_accuracy * ${KEEP} + excluded.sum_accuracy`,
+    key.radio ?? '',
+    key.mcc,
+    key.mnc,
+    key.lac,
+    key.cid,
+    fix.lat,
+    fix.lon,
+    fix.accuracy_m ?? 0,
   );
 }
 
-function locateCell(db: Db, key: CellKey): LocatedCell | null {
-  const tower = findTower(db, key);
+async function locateCell(db: Db, key: CellKey): Promise<LocatedCell | null> {
+  const tower = await findTower(db, key);
   if (tower) {
     return {
       key,
@@ -242,28 +244,30 @@ function sectorOf(cell: LocatedCell, device: Point): Record<string, unknown> {
   };
 }
 
-export function lastRecords(db: Db, trackerId: string, limit: number): TelemetryRow[] {
-  return prepared(db, 'SELECT * FROM telemetry WHERE tracker_id = ? ORDER BY id DESC LIMIT ?').all(
+export function lastRecords(db: Db, trackerId: string, limit: number): Promise<TelemetryRow[]> {
+  return db.all<TelemetryRow>(
+    'SELECT * FROM telemetry WHERE tracker_id = ? ORDER BY id DESC LIMIT ?',
     trackerId,
     limit,
-  ) as unknown as TelemetryRow[];
+  );
 }
 
-function obdAlert(db: Db, trackerId: string): Record<string, unknown> | null {
-  const row = prepared(db, 'SELECT title, reason, set_at FROM obd_alerts WHERE tracker_id = ?').get(
+async function obdAlert(db: Db, trackerId: string): Promise<Record<string, unknown> | null> {
+  const row = await db.get<{ title: string; reason: string; set_at: string }>(
+    'SELECT title, reason, set_at FROM obd_alerts WHERE tracker_id = ?',
     trackerId,
-  ) as { title: string; reason: string; set_at: string } | undefined;
+  );
   return row ? { active: true, title: row.title, reason: row.reason, set_at: row.set_at } : null;
 }
 
 /** The answer for a new record (without the OBD alert, which is read with the answer). */
-function resolveRecord(
+async function resolveRecord(
   db: Db,
   record: IngestRecord,
   recordId: number,
   receivedAt: string,
   previous: LiveStateRow | undefined,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const { serving, fix } = record;
   const cells: CellKey[] = serving ? [serving] : [];
   for (const entry of record.cells) {
@@ -279,7 +283,7 @@ function resolveRecord(
   };
 
   if (fix) {
-    const located = serving ? locateCell(db, serving) : null;
+    const located = serving ? await locateCell(db, serving) : null;
     return {
       ...common,
       final: { lat: fix.lat, lon: fix.lon },
@@ -291,7 +295,11 @@ function resolveRecord(
     };
   }
 
-  const located = cells.map((key) => locateCell(db, key)).filter((cell) => cell !== null);
+  const located: LocatedCell[] = [];
+  for (const key of cells) {
+    const cell = await locateCell(db, key);
+    if (cell) located.push(cell);
+  }
   const first = located[0];
   if (first) {
     const final = {
@@ -338,23 +346,27 @@ function resolveRecord(
 
 /**
  * Brings the tracker's live state up to date with a record just stored (in the record's
- * transaction), and teaches the serving cell the record's fix after using what was known before.
+ * transaction). Its fix is taught to its serving cell afterwards (learnFixes).
  */
-export function applyRecord(db: Db, record: IngestRecord, recordId: number, receivedAt: string): void {
-  const previous = prepared(db, 'SELECT * FROM live_states WHERE tracker_id = ?').get(record.trackerId) as
-    | LiveStateRow
-    | undefined;
-  const answer = resolveRecord(db, record, recordId, receivedAt, previous);
+export async function applyRecord(
+  db: Db,
+  record: IngestRecord,
+  recordId: number,
+  receivedAt: string,
+): Promise<void> {
+  const previous = await db.get<LiveStateRow>(
+    'SELECT * FROM live_states WHERE tracker_id = ?',
+    record.trackerId,
+  );
+  const answer = await resolveRecord(db, record, recordId, receivedAt, previous);
   const { fix } = record;
-  prepared(
-    db,
+  await db.run(
     `INSERT INTO live_states (tracker_id, record_id, received_at, answer, fix_record_id, fix_received_at,
                               fix_lat, fix_lon)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (tracker_id) DO UPDATE SET record_id = excluded.record_id,
        received_at = excluded.received_at, answer = excluded.answer, fix_record_id = excluded.fix_record_id,
        fix_received_at = excluded.fix_received_at, fix_lat = excluded.fix_lat, fix_lon = excluded.fix_lon`,
-  ).run(
     record.trackerId,
     recordId,
     receivedAt,
@@ -364,21 +376,36 @@ export function applyRecord(db: Db, record: IngestRecord, recordId: number, rece
     fix ? fix.lat : (previous?.fix_lat ?? null),
     fix ? fix.lon : (previous?.fix_lon ?? null),
   );
-  if (fix && record.serving) learn(db, record.serving, fix);
+}
+
+/**
+ * Teaches the serving cells the fixes of records just stored (in their transaction, after their
+ * live states). Cells are updated in one order, so that transactions that teach the same cells
+ * never wait on each other in a circle.
+ */
+export async function learnFixes(db: Db, records: readonly IngestRecord[]): Promise<void> {
+  const lessons = records.flatMap(({ serving, fix }) => (serving && fix ? [{ key: serving, fix }] : []));
+  const order = (key: CellKey) => learnedKey(key).join(':');
+  lessons.sort((a, b) => (order(a.key) < order(b.key) ? -1 : order(a.key) > order(b.key) ? 1 : 0));
+  for (const { key, fix } of lessons) await learn(db, key, fix);
 }
 
 /** The live state answer as JSON text, or undefined when the tracker has sent nothing yet. */
-export function liveStateText(db: Db, trackerId: string): string | undefined {
-  const row = prepared(db, 'SELECT answer FROM live_states WHERE tracker_id = ?').get(trackerId) as
-    | { answer: string }
-    | undefined;
+export async function liveStateText(db: Db, trackerId: string): Promise<string | undefined> {
+  const row = await db.get<{ answer: string }>(
+    'SELECT answer FROM live_states WHERE tracker_id = ?',
+    trackerId,
+  );
   if (!row) return undefined;
-  return `${row.answer.slice(0, -1)},"obd_alert":${JSON.stringify(obdAlert(db, trackerId))}}`;
+  return `${row.answer.slice(0, -1)},"obd_alert":${JSON.stringify(await obdAlert(db, trackerId))}}`;
 }
 
 /** The live state answer, or undefined when the tracker has sent nothing yet. */
-export function resolveLiveState(db: Db, trackerId: string): Record<string, unknown> | undefined {
-  const text = liveStateText(db, trackerId);
+export async function resolveLiveState(
+  db: Db,
+  trackerId: string,
+): Promise<Record<string, unknown> | undefined> {
+  const text = await liveStateText(db, trackerId);
   return text === undefined ? undefined : JSON.parse(text);
 }
 
@@ -387,7 +414,7 @@ export function registerLiveState(app: FastifyInstance, ctx: ServerContext): voi
     const trackerId = requireTrackerId(optionalQueryText(request.query, 'tracker_id'));
     // A tracker that is not approved has no live state, whatever it may have sent before.
     const approved = await ctx.whenFree(() => isApproved(ctx.db, trackerId, ctx.now()));
-    const answer = approved ? liveStateText(ctx.db, trackerId) : undefined;
+    const answer = approved ? await liveStateText(ctx.db, trackerId) : undefined;
     if (answer === undefined) {
       reply.code(404);
       return { error: 'no live state for this tracker', tracker_id: trackerId };
@@ -397,15 +424,24 @@ export function registerLiveState(app: FastifyInstance, ctx: ServerContext): voi
 }
 
 /** The operator's alert for a tracker's banner; setting it again replaces the earlier one. */
-export function setObdAlert(db: Db, trackerId: string, title: string, reason: string, now: Date): void {
-  prepared(
-    db,
+export async function setObdAlert(
+  db: Db,
+  trackerId: string,
+  title: string,
+  reason: string,
+  now: Date,
+): Promise<void> {
+  await db.run(
     `INSERT INTO obd_alerts (tracker_id, title, reason, set_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (tracker_id) DO UPDATE SET title = excluded.title, reason = excluded.reason,
        set_at = excluded.set_at`,
-  ).run(trackerId, title, reason, now.toISOString());
+    trackerId,
+    title,
+    reason,
+    now.toISOString(),
+  );
 }
 
-export function clearObdAlert(db: Db, trackerId: string): boolean {
-  return prepared(db, 'DELETE FROM obd_alerts WHERE tracker_id = ?').run(trackerId).changes > 0;
+export async function clearObdAlert(db: Db, trackerId: string): Promise<boolean> {
+  return (await db.run('DELETE FROM obd_alerts WHERE tracker_id = ?', trackerId)) > 0;
 }

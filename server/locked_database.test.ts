@@ -6,8 +6,32 @@ const fix = { gps_available: true, lat: 60.17, lon: 24.94, accuracy_m: 5.0, spee
 // The admin command line writes to the same database while the server runs; s.db plays its part.
 describe('a database locked by another connection', () => {
   const s = useServer({ limits: { writeWaitMs: 1_000 } });
-  const stored = (id: string) =>
-    (s.db.prepare('SELECT COUNT(*) AS n FROM telemetry WHERE tracker_id = ?').get(id) as { n: number }).n;
+  const stored = async (id: string) =>
+    (await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM telemetry WHERE tracker_id = ?', id))?.n;
+  /**
+   * Opens a write transaction that holds the lock until the returned release is called: SQLite's
+   * single write lock, or on PostgreSQL the tables the ingest and the registration write.
+   */
+  const holdWriteLock = async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let locked = () => {};
+    const ready = new Promise<void>((resolve) => {
+      locked = resolve;
+    });
+    const done = s.db.transaction(async (tx) => {
+      if (tx.kind === 'postgres') await tx.run('LOCK TABLE telemetry, trackers IN EXCLUSIVE MODE');
+      locked();
+      await held;
+    });
+    await ready;
+    return async () => {
+      release();
+      await done;
+    };
+  };
   const ingest = async (id: string) => {
     const answer = await fetch(`${s.url}/api/app_tracker/ingest`, {
       method: 'POST',
@@ -24,8 +48,8 @@ describe('a database locked by another connection', () => {
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it('lets writes wait without stopping reads, and stores them once the lock is gone', async () => {
-    enrol(s.db, 'T-WAIT');
-    s.db.exec('BEGIN IMMEDIATE');
+    await enrol(s.db, 'T-WAIT');
+    const release = await holdWriteLock();
     const waiting = ingest('T-WAIT');
     let settled = false;
     void waiting.then(() => {
@@ -35,14 +59,14 @@ describe('a database locked by another connection', () => {
     expect((await status('T-WAIT')).body).toMatchObject({ status: 'approved_paid' });
     await sleep(100);
     expect(settled).toBe(false);
-    s.db.exec('COMMIT');
+    await release();
     expect(await waiting).toMatchObject({ status: 200, body: { ok: true } });
-    expect(stored('T-WAIT')).toBe(1);
+    expect(await stored('T-WAIT')).toBe(1);
   });
 
   it('answers 503, storing nothing, when the lock outlasts the wait', async () => {
-    enrol(s.db, 'T-GIVE-UP');
-    s.db.exec('BEGIN IMMEDIATE');
+    await enrol(s.db, 'T-GIVE-UP');
+    const release = await holdWriteLock();
     try {
       const [ingested, requested] = await Promise.all([
         ingest('T-GIVE-UP'),
@@ -55,9 +79,9 @@ describe('a database locked by another connection', () => {
       });
       expect(requested).toEqual({ status: 503, body: { error: expect.stringContaining('busy') } });
     } finally {
-      s.db.exec('COMMIT');
+      await release();
     }
-    expect(stored('T-GIVE-UP')).toBe(0);
-    expect(s.db.prepare('SELECT 1 FROM trackers WHERE tracker_id = ?').get('T-NEW')).toBeUndefined();
+    expect(await stored('T-GIVE-UP')).toBe(0);
+    expect(await s.db.get('SELECT 1 FROM trackers WHERE tracker_id = ?', 'T-NEW')).toBeUndefined();
   });
 });

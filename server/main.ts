@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { buildServer, type ServerLimits } from './app.ts';
+import { databaseUrlFromEnv } from './db.ts';
 import { dataDirFromEnv, REPO_ROOT } from './paths.ts';
 import { publicOriginProblem } from './public_origin.ts';
 import { parseAutoApprove, parseOnOff } from './settings.ts';
@@ -65,8 +66,9 @@ if (originProblem) {
   process.exit(2);
 }
 
-const app = buildServer({
+const app = await buildServer({
   dataDir: dataDirFromEnv(),
+  databaseUrl: databaseUrlFromEnv(),
   staticDir: path.resolve(env.VELMORA_STATIC_DIR || path.join(REPO_ROOT, 'dist')),
   publicOrigin: configuredOrigin,
   autoApproveSeconds,

@@ -28,18 +28,18 @@ describe('publish', () => {
     [['1.1.19', '43', 'fix', '2026-02-30'], 1, 'not a date'],
     [['1.1.19', '43', 'fix', '2026-03-01', path.join(dir, 'missing.apk')], 1, 'No file'],
     [['1.1.19', '43', 'fix', '2026-03-01', path.join(dir, 'folder.apk')], 1, 'No file'],
-  ])('%j exits %i and publishes nothing', (args, exitCode, text) => {
-    const result = publish(...args);
+  ])('%j exits %i and publishes nothing', async (args, exitCode, text) => {
+    const result = await publish(...args);
     expect(result.exitCode).toBe(exitCode);
     expect(result.output).toContain(text);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM app_versions').get()).toEqual({ n: 1 });
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM app_versions')).toEqual({ n: 1 });
   });
 
   it('names the new version in the version document and serves its package', async () => {
     const missing = await fetch(`${s.url}/static/velmora_latest.apk`);
     expect(missing.status).toBe(404);
     await missing.arrayBuffer();
-    const result = publish('1.1.19', '43', 'fix-login', '2026-03-01', apk);
+    const result = await publish('1.1.19', '43', 'fix-login', '2026-03-01', apk);
     expect(result).toEqual({ exitCode: 0, output: expect.stringContaining('Published 1.1.19+43') });
 
     const document = await fetch(`${s.url}/static/velmora_latest.json`);
@@ -58,7 +58,7 @@ describe('publish', () => {
     expect(readdirSync(apkDir(s.dataDir))).toEqual([
       expect.stringMatching(/^velmora-1\.1\.19-43-[0-9a-f]{12}\.apk$/),
     ]);
-    expect(s.db.prepare('SELECT published_at FROM app_versions ORDER BY id DESC LIMIT 1').get()).toEqual({
+    expect(await s.db.get('SELECT published_at FROM app_versions ORDER BY id DESC LIMIT 1')).toEqual({
       published_at: '2026-03-02T08:00:00.000Z',
     });
   });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { type Db, prepared } from './db.ts';
+import type { Db } from './db.ts';
 import { apkDir } from './static.ts';
 
 export interface Release {
@@ -31,13 +31,13 @@ export function releaseProblem(release: Release): string | null {
  * Stores a release as the newest row of app_versions. The package is copied under a generated
  * name, so what reaches the file system never depends on the name the operator's file had.
  */
-export function publishRelease(
+export async function publishRelease(
   db: Db,
   dataDir: string,
   release: Release,
   apkFile: string | undefined,
   now: Date,
-): { apkName: string | null } {
+): Promise<{ apkName: string | null }> {
   let apkName: string | null = null;
   if (apkFile !== undefined) {
     const folder = apkDir(dataDir);
@@ -46,11 +46,16 @@ export function publishRelease(
     copyFileSync(apkFile, path.join(folder, apkName), constants.COPYFILE_EXCL);
   }
   try {
-    prepared(
-      db,
+    await db.run(
       `INSERT INTO app_versions (version, build, update_code, date, apk_file, published_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(release.version, release.build, release.updateCode, release.date, apkName, now.toISOString());
+      release.version,
+      release.build,
+      release.updateCode,
+      release.date,
+      apkName,
+      now.toISOString(),
+    );
   } catch (error) {
     if (apkName) rmSync(path.join(apkDir(dataDir), apkName), { force: true });
     throw error;

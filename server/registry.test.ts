@@ -3,8 +3,8 @@ import { runAdminCommand } from './admin_commands.ts';
 import type { Db } from './db.ts';
 import { approvalRequest, fakeClock, getJson, postJson, useServer } from './test_support.ts';
 
-const count = (db: Db, table: 'trackers' | 'registration_requests') =>
-  (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (db: Db, table: 'trackers' | 'registration_requests') =>
+  ((await db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 describe('registration', () => {
   const s = useServer();
@@ -41,14 +41,14 @@ describe('registration', () => {
       },
     });
     expect((await status(id)).body).toMatchObject({ request_status: 'pending', status: 'pending' });
-    const stored = s.db.prepare('SELECT * FROM trackers WHERE tracker_id = ?').get(id);
+    const stored = await s.db.get('SELECT * FROM trackers WHERE tracker_id = ?', id);
     expect(stored).toMatchObject({
       customer_name: 'Ana Lima',
       vehicle_plate: 'AB-12-CD',
       app_version: '1.1.18+42',
     });
 
-    const before = count(s.db, 'registration_requests');
+    const before = await count(s.db, 'registration_requests');
     const again = await postJson(
       `${s.url}/api/app_registry/request`,
       approvalRequest(id, { customer_name: 'X' }),
@@ -57,8 +57,8 @@ describe('registration', () => {
       status: 200,
       body: expect.objectContaining({ ok: true, duplicate: true, status: 'pending' }),
     });
-    expect(count(s.db, 'registration_requests')).toBe(before);
-    expect(s.db.prepare('SELECT customer_name FROM trackers WHERE tracker_id = ?').get(id)).toEqual({
+    expect(await count(s.db, 'registration_requests')).toBe(before);
+    expect(await s.db.get('SELECT customer_name FROM trackers WHERE tracker_id = ?', id)).toEqual({
       customer_name: 'Ana Lima',
     });
   });
@@ -70,7 +70,7 @@ describe('registration', () => {
       await postJson(`${s.url}/api/app_registry/request`, approvalRequest(id));
       expect((await activate(id)).status).toBe(409);
 
-      expect(admin('approve', id, mode)).toEqual({ exitCode: 0, output: `Approved ${id} (${mode}).` });
+      expect(await admin('approve', id, mode)).toEqual({ exitCode: 0, output: `Approved ${id} (${mode}).` });
       expect((await status(id)).body).toEqual({
         tracker_id: id,
         request_status: 'approved',
@@ -95,7 +95,7 @@ describe('registration', () => {
       status: 409,
       body: expect.objectContaining({ error: 'tracker is not approved', request_status: 'pending' }),
     });
-    admin('reject', id);
+    await admin('reject', id);
     expect((await activate(id)).status).toBe(409);
     expect((await activate('VELMORA-ANDROID-NEVERSEEN000')).status).toBe(409);
   });
@@ -103,13 +103,13 @@ describe('registration', () => {
   it('lets a rejected or reset tracker request again', async () => {
     const id = 'VELMORA-ANDROID-CCCCCCCCCCCC';
     await postJson(`${s.url}/api/app_registry/request`, approvalRequest(id));
-    expect(admin('reject', id).exitCode).toBe(0);
+    expect((await admin('reject', id)).exitCode).toBe(0);
     expect((await status(id)).body).toMatchObject({ request_status: 'rejected', status: 'rejected' });
     expect((await postJson(`${s.url}/api/app_registry/request`, approvalRequest(id))).status).toBe(201);
 
-    admin('approve', id);
+    await admin('approve', id);
     await activate(id);
-    expect(admin('reset', id).exitCode).toBe(0);
+    expect((await admin('reset', id)).exitCode).toBe(0);
     expect((await status(id)).body).toEqual({
       tracker_id: id,
       request_status: 'draft',
@@ -153,17 +153,24 @@ describe('registration', () => {
       undefined,
       'at most 200',
     ],
+    [
+      'member with a NUL character',
+      approvalRequest('A', { customer_name: 'Ana\u0000Lima' }),
+      undefined,
+      undefined,
+      'customer_name must not contain NUL characters',
+    ],
     ['body an array', [approvalRequest('A')], undefined, undefined, 'JSON object'],
     ['body a string', 'A', undefined, undefined, 'JSON object'],
     ['body not JSON', null, '{"tracker_id": "A",', undefined, 'not valid JSON'],
     ['empty body', null, '', undefined, 'JSON object'],
     ['wrong content type', null, 'tracker_id=A', 'application/x-www-form-urlencoded', 'application/json'],
   ])('answers 400 for %s and stores nothing', async (_name, body, raw, contentType, message) => {
-    const before = [count(s.db, 'trackers'), count(s.db, 'registration_requests')];
+    const before = [await count(s.db, 'trackers'), await count(s.db, 'registration_requests')];
     const answer = await postJson(`${s.url}/api/app_registry/request`, body, { raw, contentType });
     expect(answer.status).toBe(400);
     expect((answer.body as { error: string }).error).toContain(message);
-    expect([count(s.db, 'trackers'), count(s.db, 'registration_requests')]).toEqual(before);
+    expect([await count(s.db, 'trackers'), await count(s.db, 'registration_requests')]).toEqual(before);
   });
 
   it.each([
@@ -212,12 +219,12 @@ describe('auto-approval', () => {
 
   it('follows the setting as the admin command changes it', async () => {
     const id = 'VELMORA-ANDROID-EEEEEEEEEEEE';
-    expect(runAdminCommand(s.db, ['set-auto-approve', 'off']).exitCode).toBe(0);
+    expect((await runAdminCommand(s.db, ['set-auto-approve', 'off'])).exitCode).toBe(0);
     await postJson(`${s.url}/api/app_registry/request`, approvalRequest(id));
     clock.advance(3600);
     const read = async () => (await getJson(`${s.url}/api/app_registry/status?tracker_id=${id}`)).body;
     expect(await read()).toMatchObject({ status: 'pending' });
-    runAdminCommand(s.db, ['set-auto-approve', '10']);
+    await runAdminCommand(s.db, ['set-auto-approve', '10']);
     expect(await read()).toMatchObject({ status: 'approved_trial' });
   });
 });

@@ -1,4 +1,4 @@
-import { type Db, prepared } from './db.ts';
+import type { Db } from './db.ts';
 
 export const SETTING_DEFAULTS = {
   minimum_app_version: '1.0.0',
@@ -22,30 +22,35 @@ export function isSettingKey(key: string): key is SettingKey {
 
 // Read from the database on every call: the admin command line changes settings in the same
 // file while the server runs, so a cached copy would go stale.
-export function getSetting(db: Db, key: SettingKey): string {
-  const row = prepared(db, 'SELECT value FROM settings WHERE key = ?').get(key) as
-    | { value: string }
-    | undefined;
+export async function getSetting(db: Db, key: SettingKey): Promise<string> {
+  const row = await db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key);
   return row ? row.value : SETTING_DEFAULTS[key];
 }
 
-export function setSetting(db: Db, key: SettingKey, value: string, now: Date = new Date()): void {
-  prepared(
-    db,
+export async function setSetting(
+  db: Db,
+  key: SettingKey,
+  value: string,
+  now: Date = new Date(),
+): Promise<void> {
+  await db.run(
     `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-  ).run(key, value, now.toISOString());
+    key,
+    value,
+    now.toISOString(),
+  );
 }
 
-export function allSettings(db: Db): Record<SettingKey, string> {
+export async function allSettings(db: Db): Promise<Record<SettingKey, string>> {
   const result = { ...SETTING_DEFAULTS } as Record<SettingKey, string>;
-  for (const key of Object.keys(SETTING_DEFAULTS) as SettingKey[]) result[key] = getSetting(db, key);
+  for (const key of Object.keys(SETTING_DEFAULTS) as SettingKey[]) result[key] = await getSetting(db, key);
   return result;
 }
 
 /** The auto-approval delay in seconds, or null when off or unreadable. */
-export function autoApproveSeconds(db: Db): number | null {
-  const text = getSetting(db, 'auto_approve_seconds').trim();
+export async function autoApproveSeconds(db: Db): Promise<number | null> {
+  const text = (await getSetting(db, 'auto_approve_seconds')).trim();
   if (!/^\d+$/.test(text)) return null;
   return Number(text);
 }
@@ -65,6 +70,6 @@ export function parseOnOff(text: string): 'on' | 'off' | null {
   return null;
 }
 
-export function legalRequired(db: Db): boolean {
-  return getSetting(db, 'require_legal_acceptance') === 'on';
+export async function legalRequired(db: Db): Promise<boolean> {
+  return (await getSetting(db, 'require_legal_acceptance')) === 'on';
 }

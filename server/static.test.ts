@@ -4,9 +4,10 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { DATABASE_FILE, MIGRATIONS, openDatabase, schemaVersion } from './db.ts';
+import { MIGRATIONS, openDatabase, schemaVersion } from './db.ts';
+import { DATABASE_FILE } from './sqlite_store.ts';
 import { apkDir, resolveUnder } from './static.ts';
-import { useServer } from './test_support.ts';
+import { freshLocation, TEST_STORE, useServer } from './test_support.ts';
 
 const baseDir = mkdtempSync(path.join(tmpdir(), 'velmora-dist-'));
 const distDir = path.join(baseDir, 'dist');
@@ -38,12 +39,16 @@ describe('version document and package', () => {
     await missing.arrayBuffer();
     mkdirSync(apkDir(s.dataDir), { recursive: true });
     writeFileSync(path.join(apkDir(s.dataDir), 'velmora-1.1.19.apk'), 'PK-apk');
-    s.db
-      .prepare(
-        `INSERT INTO app_versions (version, build, update_code, date, apk_file, published_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run('1.1.19', '43', 'fix', '2026-02-01', 'velmora-1.1.19.apk', '2026-02-01T00:00:00Z');
+    await s.db.run(
+      `INSERT INTO app_versions (version, build, update_code, date, apk_file, published_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      '1.1.19',
+      '43',
+      'fix',
+      '2026-02-01',
+      'velmora-1.1.19.apk',
+      '2026-02-01T00:00:00Z',
+    );
     const response = await fetch(`${s.url}/static/velmora_latest.apk`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/vnd.android.package-archive');
@@ -104,70 +109,77 @@ describe('built app', () => {
 
 describe('without a build', () => {
   it('tells to run the build', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-server-'));
-    const app = buildServer({ dataDir, staticDir: path.join(dataDir, 'no-dist') });
+    const location = await freshLocation();
+    const { dataDir, databaseUrl } = location;
+    const app = await buildServer({ dataDir, databaseUrl, staticDir: path.join(dataDir, 'no-dist') });
     try {
       const response = await app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
       expect(response.statusCode).toBe(503);
       expect(response.body).toContain('npm run build');
     } finally {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await location.dispose();
     }
   });
 });
 
 describe('database', () => {
-  it('applies every migration once and reopens without reapplying', () => {
-    const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-db-')), 'nested', 'data');
+  it('applies every migration once and reopens without reapplying, also when processes start together', async () => {
+    const location = await freshLocation();
+    const place = { ...location, dataDir: path.join(location.dataDir, 'nested', 'data') };
     try {
-      const first = openDatabase(dataDir);
-      expect(schemaVersion(first)).toBe(MIGRATIONS.length);
-      expect(first.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
-      first.close();
-      const second = openDatabase(dataDir);
-      expect(second.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({
+      const [first, alongside] = await Promise.all([openDatabase(place), openDatabase(place)]);
+      expect(await schemaVersion(first)).toBe(MIGRATIONS.length);
+      if (first.kind === 'sqlite') {
+        expect(await first.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+      }
+      await Promise.all([first.close(), alongside.close()]);
+      const second = await openDatabase(place);
+      expect(await second.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({
         n: MIGRATIONS.length,
       });
-      expect(second.prepare('SELECT COUNT(*) AS n FROM app_versions').get()).toEqual({ n: 1 });
-      second.close();
+      expect(await second.get('SELECT COUNT(*) AS n FROM app_versions')).toEqual({ n: 1 });
+      await second.close();
     } finally {
-      rmSync(path.dirname(path.dirname(dataDir)), { recursive: true, force: true });
+      await location.dispose();
     }
   });
 
-  it('learns the cells of the records an older database already holds', () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-db-'));
-    try {
-      const old = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
-      old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-      MIGRATIONS.slice(0, 3).forEach((step, i) => {
-        old.exec(step);
-        old.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(i + 1, '2026-01-01T00:00:00Z');
-      });
-      const insert = old.prepare(
-        `INSERT INTO telemetry (tracker_id, received_at, gps_fix, lat, lon, accuracy_m, radio, mcc, mnc, lac,
+  it.skipIf(TEST_STORE !== 'sqlite')(
+    'learns the cells of the records an older database already holds',
+    async () => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-db-'));
+      try {
+        const old = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
+        old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+        MIGRATIONS.slice(0, 3).forEach((step, i) => {
+          old.exec(step);
+          old.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(i + 1, '2026-01-01T00:00:00Z');
+        });
+        const insert = old.prepare(
+          `INSERT INTO telemetry (tracker_id, received_at, gps_fix, lat, lon, accuracy_m, radio, mcc, mnc, lac,
                                 cid, cells_count, body)
          VALUES ('T1', '2026-01-01T00:00:00Z', ?, ?, ?, 20, 'LTE', 244, 91, 4001, 5005, 1, '{}')`,
-      );
-      for (const [fix, lat] of [
-        [1, 60.3],
-        [1, 60.302],
-        [0, null],
-      ] as const)
-        insert.run(fix, lat, fix ? 25.0 : null);
-      old.close();
-      const db = openDatabase(dataDir);
-      const learned = db.prepare('SELECT * FROM learned_cells').all();
-      expect(learned).toEqual([
-        expect.objectContaining({ radio: 'LTE', cid: 5005, samples: 2, sum_accuracy: 40 }),
-      ]);
-      const row = learned[0] as { ref_lat: number; sum_dlat2: number };
-      expect(row.ref_lat).toBeCloseTo(60.301, 9);
-      expect(row.sum_dlat2).toBeCloseTo(2 * 0.001 ** 2, 12);
-      db.close();
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+        );
+        for (const [fix, lat] of [
+          [1, 60.3],
+          [1, 60.302],
+          [0, null],
+        ] as const)
+          insert.run(fix, lat, fix ? 25.0 : null);
+        old.close();
+        const db = await openDatabase({ dataDir });
+        const learned = await db.all('SELECT * FROM learned_cells');
+        expect(learned).toEqual([
+          expect.objectContaining({ radio: 'LTE', cid: 5005, samples: 2, sum_accuracy: 40 }),
+        ]);
+        const row = learned[0] as { ref_lat: number; sum_dlat2: number };
+        expect(row.ref_lat).toBeCloseTo(60.301, 9);
+        expect(row.sum_dlat2).toBeCloseTo(2 * 0.001 ** 2, 12);
+        await db.close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './app.ts';
-import { type Db, prepared } from './db.ts';
+import type { Db } from './db.ts';
 
 export const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
 
@@ -17,11 +17,10 @@ export interface PublishedVersion {
 }
 
 /** The newest published row; publishing only ever inserts, so the highest id wins. */
-export function latestVersion(db: Db): PublishedVersion | undefined {
-  return prepared(
-    db,
+export function latestVersion(db: Db): Promise<PublishedVersion | undefined> {
+  return db.get<PublishedVersion>(
     'SELECT version, build, update_code, date, apk_file, published_at FROM app_versions ORDER BY id DESC LIMIT 1',
-  ).get() as PublishedVersion | undefined;
+  );
 }
 
 /** Published packages live in the data dir, never in the built app, so a rebuild cannot lose them. */
@@ -83,7 +82,7 @@ export function resolveUnder(root: string, urlPath: string): string | null {
 
 export function registerStatic(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/static/velmora_latest.json', async (request, reply) => {
-    const row = latestVersion(ctx.db);
+    const row = await latestVersion(ctx.db);
     if (!row) {
       reply.code(404);
       return { error: 'no version published' };
@@ -100,7 +99,7 @@ export function registerStatic(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get('/static/velmora_latest.apk', async (_request, reply) => {
-    const name = latestVersion(ctx.db)?.apk_file;
+    const name = (await latestVersion(ctx.db))?.apk_file;
     // Only a bare file name is honoured, so a bad row cannot point outside the package folder.
     if (name && path.basename(name) === name) {
       const file = path.join(apkDir(ctx.dataDir), name);

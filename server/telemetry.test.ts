@@ -22,25 +22,25 @@ describe('telemetry ingest and live state', () => {
   const s = useServer({ now: clock.now });
   // Only approved trackers report: every tracker these tests name is approved first.
   const enrolled = new Set<string>();
-  const ingest = (body: unknown) => {
+  const ingest = async (body: unknown) => {
     const id = (body as { tracker_id?: unknown } | null)?.tracker_id;
     if (typeof id === 'string' && id.length <= 128 && !enrolled.has(id)) {
-      enrol(s.db, id);
+      await enrol(s.db, id);
       enrolled.add(id);
     }
     return postJson(`${s.url}/api/app_tracker/ingest`, body);
   };
   const liveState = (id: string) =>
     getJson(`${s.url}/api/app_tracker/live_state?tracker_id=${encodeURIComponent(id)}`);
-  const stored = (id: string) =>
-    (s.db.prepare('SELECT COUNT(*) AS n FROM telemetry WHERE tracker_id = ?').get(id) as { n: number }).n;
+  const stored = async (id: string) =>
+    ((await s.db.get('SELECT COUNT(*) AS n FROM telemetry WHERE tracker_id = ?', id)) as { n: number }).n;
   const lbs = async (id: string) =>
     ((await liveState(id)).body as Record<string, Record<string, unknown>>).lbs_sector;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const file = path.join(dir, 'towers.csv');
     writeFileSync(file, `${TOWERS.join('\n')}\n`);
-    expect(runAdminCommand(s.db, ['import-towers', file]).exitCode).toBe(0);
+    expect((await runAdminCommand(s.db, ['import-towers', file])).exitCode).toBe(0);
   });
 
   const BAD = 'T-BAD';
@@ -53,11 +53,11 @@ describe('telemetry ingest and live state', () => {
   ])('%s -> 400, nothing stored', async (_name, body, message) => {
     const response = await ingest(body);
     expect(response).toEqual({ status: 400, body: { error: expect.stringContaining(message) } });
-    expect(stored(BAD)).toBe(0);
+    expect(await stored(BAD)).toBe(0);
   });
 
-  const storedRecord = (id: string) =>
-    s.db.prepare('SELECT * FROM telemetry WHERE tracker_id = ? ORDER BY id DESC').get(id) as {
+  const storedRecord = async (id: string) =>
+    (await s.db.get('SELECT * FROM telemetry WHERE tracker_id = ? ORDER BY id DESC', id)) as {
       gps_fix: number;
       lat: number | null;
       cid: number | null;
@@ -87,12 +87,13 @@ describe('telemetry ingest and live state', () => {
     ['lbs_cells not a list', { lbs_cells: { cid: 1 } }, ['lbs_cells']],
     ['lbs_primary a list', { lbs_primary: [] }, ['lbs_primary']],
     ['a text member too long', { vehicle_name: 'v'.repeat(201) }, ['vehicle_name']],
+    ['an app version with a NUL character', { app_version: '1.1.18\u0000' }, ['app_version']],
     ['65 cells', { lbs_cells: Array.from({ length: 65 }, (_, i) => cell(i)) }, ['lbs_cells[64]']],
   ])('%s: stored with the fix, the value skipped and counted', async (_name, change, skipped) => {
     const id = `T-ODD-${skipped.join('-')}`;
     const response = await ingest({ ...valid, tracker_id: id, ...change });
     expect(response).toMatchObject({ status: 200, body: { ok: true, unreadable: skipped.length } });
-    const row = storedRecord(id);
+    const row = await storedRecord(id);
     expect(row).toMatchObject({ gps_fix: 1, lat: 60.17, unreadable_count: skipped.length });
     expect(JSON.parse(row.body)).toMatchObject({ unreadable: skipped, unreadable_count: skipped.length });
     expect((await liveState(id)).body).toMatchObject({ source: 'gps', final: { lat: 60.17, lon: 24.94 } });
@@ -107,7 +108,7 @@ describe('telemetry ingest and live state', () => {
     const id = `T-NOFIX-${_name}`;
     const response = await ingest({ ...valid, tracker_id: id, gps: { ...gps, ...change } });
     expect(response).toMatchObject({ status: 200, body: { unreadable: skipped.length } });
-    expect(storedRecord(id)).toMatchObject({ gps_fix: 0, lat: null, cid: 1001 });
+    expect(await storedRecord(id)).toMatchObject({ gps_fix: 0, lat: null, cid: 1001 });
   });
 
   it('reads a cell id beyond 2^53 from its digits, never as a rounded neighbour', async () => {
@@ -117,10 +118,10 @@ describe('telemetry ingest and live state', () => {
       '"cid":7',
       '"cid":9223372036854775807',
     );
-    enrol(s.db, id);
+    await enrol(s.db, id);
     const response = await postJson(`${s.url}/api/app_tracker/ingest`, null, { raw });
     expect(response).toMatchObject({ status: 200, body: { unreadable: 1 } });
-    const row = storedRecord(id);
+    const row = await storedRecord(id);
     expect(row).toMatchObject({ gps_fix: 1, cid: 1001, cells_count: 2 });
     expect(JSON.parse(row.body)).toMatchObject({
       unreadable: ['lbs_cells[1].cid'],
@@ -135,7 +136,7 @@ describe('telemetry ingest and live state', () => {
       status: 200,
       body: { ok: true, id: expect.any(Number), received_at: clock.now().toISOString(), unreadable: 0 },
     });
-    const row = s.db.prepare('SELECT * FROM telemetry WHERE tracker_id = ?').get('T-STORE');
+    const row = await s.db.get('SELECT * FROM telemetry WHERE tracker_id = ?', 'T-STORE');
     expect(row).toMatchObject({ gps_fix: 0, lat: null, radio: 'LTE', mcc: 244, cid: 1002, cells_count: 2 });
     // What the contract defines is kept, in its documented form; members outside it are dropped.
     const kept = JSON.parse((row as { body: string }).body);
@@ -264,12 +265,16 @@ describe('telemetry ingest and live state', () => {
 
   it('shows and clears an OBD alert set by the operator', async () => {
     await ingest(record('T-OBD', { lat: 60.1, lon: 24.8 }));
-    expect(runAdminCommand(s.db, ['obd-alert', 'T-OBD', 'Engine fault', 'P0301 misfire']).exitCode).toBe(0);
+    expect(
+      (await runAdminCommand(s.db, ['obd-alert', 'T-OBD', 'Engine fault', 'P0301 misfire'])).exitCode,
+    ).toBe(0);
     expect((await liveState('T-OBD')).body).toMatchObject({
       obd_alert: { active: true, title: 'Engine fault', reason: 'P0301 misfire' },
     });
-    expect(runAdminCommand(s.db, ['obd-clear', 'T-OBD']).output).toContain('cleared');
+    expect((await runAdminCommand(s.db, ['obd-clear', 'T-OBD'])).output).toContain('cleared');
     expect((await liveState('T-OBD')).body).toMatchObject({ obd_alert: null });
-    expect(runAdminCommand(s.db, ['positions', 'T-OBD']).output).toMatch(/Live state:[\s\S]*"source": "gps"/);
+    expect((await runAdminCommand(s.db, ['positions', 'T-OBD'])).output).toMatch(
+      /Live state:[\s\S]*"source": "gps"/,
+    );
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './app.ts';
-import { type Db, prepared } from './db.ts';
+import type { Db } from './db.ts';
 import { MAX_TEXT, requireObject, requireTrackerId } from './validate.ts';
 
 export const MAX_LBS_CELLS = 64;
@@ -119,7 +119,9 @@ class RecordReader {
 
   text(value: unknown, path: string, max = MAX_TEXT): string | null {
     if (!isPresent(value)) return null;
-    return typeof value === 'string' && value.length <= max ? value : this.skip(path);
+    return typeof value === 'string' && value.length <= max && !value.includes('\0')
+      ? value
+      : this.skip(path);
   }
 
   flag(value: unknown, path: string): boolean | null {
@@ -267,14 +269,12 @@ export function parseIngest(body: unknown): IngestRecord {
 }
 
 /** Inserts one record (inside the ingest writer's transaction). */
-export function storeIngest(db: Db, record: IngestRecord, receivedAt: Date): number {
+export async function storeIngest(db: Db, record: IngestRecord, receivedAt: Date): Promise<number> {
   const { fix, serving } = record;
-  const result = prepared(
-    db,
+  const row = await db.get<{ id: number }>(
     `INSERT INTO telemetry (tracker_id, received_at, gps_fix, lat, lon, accuracy_m, speed_kmh, heading,
                               radio, mcc, mnc, lac, cid, cells_count, app_version, unreadable_count, body)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     record.trackerId,
     receivedAt.toISOString(),
     fix ? 1 : 0,
@@ -293,7 +293,7 @@ export function storeIngest(db: Db, record: IngestRecord, receivedAt: Date): num
     record.unreadableCount,
     JSON.stringify(record.stored),
   );
-  return Number(result.lastInsertRowid);
+  return Number(row?.id);
 }
 
 /** The rate limit's key: the tracker a record names (or the client's address when it names none). */

@@ -1,17 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runAdminCommand } from './admin_commands.ts';
-import { openDatabase } from './db.ts';
+import { useDatabase } from './test_support.ts';
 import { findTower } from './towers.ts';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'velmora-towers-'));
-const db = openDatabase(path.join(dir, 'data'));
-afterAll(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const s = useDatabase();
 
 const HEADER = 'radio,mcc,net,area,cell,unit,lon,lat,range,samples,changeable,created,updated,averageSignal';
 const GOOD = [
@@ -22,9 +16,9 @@ const GOOD = [
 
 describe('import-towers', () => {
   const importText = (name: string, text: string) => {
-    const file = path.join(dir, name);
+    const file = path.join(s.location.dataDir, name);
     writeFileSync(file, text);
-    return runAdminCommand(db, ['import-towers', file]);
+    return runAdminCommand(s.db, ['import-towers', file]);
   };
 
   it.each([
@@ -43,14 +37,14 @@ describe('import-towers', () => {
       '3 bad lines skipped (line 2, 3, 4)',
       4,
     ],
-  ])('imports a file %s', (name, text, imported, bad, total) => {
-    const result = importText(`${name}.csv`, text);
+  ])('imports a file %s', async (name, text, imported, bad, total) => {
+    const result = await importText(`${name}.csv`, text);
     expect(result.exitCode).toBe(0);
     expect(result.output).toBe(`Imported ${imported} towers, ${bad}; ${total} towers in the table.`);
   });
 
-  it('stores the columns the position resolution reads', () => {
-    expect(findTower(db, { radio: 'LTE', mcc: 262, mnc: 2, lac: 801, cid: 9000001 })).toEqual({
+  it('stores the columns the position resolution reads', async () => {
+    expect(await findTower(s.db, { radio: 'LTE', mcc: 262, mnc: 2, lac: 801, cid: 9000001 })).toEqual({
       radio: 'LTE',
       mcc: 262,
       mnc: 2,
@@ -63,15 +57,17 @@ describe('import-towers', () => {
       changeable: 0,
     });
     // A cell reported under another radio name still finds its tower.
-    expect(findTower(db, { radio: null, mcc: 262, mnc: 2, lac: 801, cid: 86355 })?.radio).toBe('GSM');
+    expect((await findTower(s.db, { radio: null, mcc: 262, mnc: 2, lac: 801, cid: 86355 }))?.radio).toBe(
+      'GSM',
+    );
   });
 
   it.each([
     [['import-towers'], 2, 'Usage'],
-    [['import-towers', path.join(dir, 'missing.csv')], 1, 'No file'],
-    [['import-towers', dir], 1, 'No file'],
-  ])('%j exits %i', (argv, exitCode, text) => {
-    const result = runAdminCommand(db, argv);
+    [['import-towers', 'missing.csv'], 1, 'No file'],
+    [['import-towers', '.'], 1, 'No file'],
+  ])('%j exits %i', async (argv, exitCode, text) => {
+    const result = await runAdminCommand(s.db, argv);
     expect(result.exitCode).toBe(exitCode);
     expect(result.output).toContain(text);
   });

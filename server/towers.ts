@@ -1,6 +1,6 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import { type Db, inTransaction, prepared } from './db.ts';
+import type { Db } from './db.ts';
 import type { CellKey } from './telemetry.ts';
 
 /** A row of the cell-tower table, as the position resolution reads it. */
@@ -101,24 +101,26 @@ export const IMPORT_BATCH_LINES = 2_000;
  * Imports a tower file in transactions of IMPORT_BATCH_LINES lines; a line seen again replaces the
  * earlier row, so an import that stopped half-way is completed by running it again.
  */
-export function importTowers(db: Db, file: string, now: Date): ImportReport {
-  const insert = prepared(
-    db,
-    `INSERT OR REPLACE INTO cell_towers (radio, mcc, mnc, lac, cid, unit, lon, lat, range_m, samples,
-                                         changeable, created, updated, average_signal, imported_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+const INSERT_TOWER = `INSERT INTO cell_towers (radio, mcc, mnc, lac, cid, unit, lon, lat, range_m, samples,
+                                             changeable, created, updated, average_signal, imported_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (mcc, mnc, lac, cid, radio) DO UPDATE SET unit = excluded.unit, lon = excluded.lon,
+    lat = excluded.lat, range_m = excluded.range_m, samples = excluded.samples,
+    changeable = excluded.changeable, created = excluded.created, updated = excluded.updated,
+    average_signal = excluded.average_signal, imported_at = excluded.imported_at`;
+
+export async function importTowers(db: Db, file: string, now: Date): Promise<ImportReport> {
   const at = now.toISOString();
   const badLines: number[] = [];
   let imported = 0;
   let lineNumber = 0;
   let batch: TowerValues[] = [];
-  const commit = () => {
+  const commit = async () => {
     const rows = batch;
     batch = [];
     if (rows.length === 0) return;
-    inTransaction(db, () => {
-      for (const values of rows) insert.run(...values, at);
+    await db.transaction(async (tx) => {
+      for (const values of rows) await tx.run(INSERT_TOWER, ...values, at);
     });
   };
   for (const raw of fileLines(file)) {
@@ -132,19 +134,23 @@ export function importTowers(db: Db, file: string, now: Date): ImportReport {
     }
     batch.push(values);
     imported++;
-    if (batch.length >= IMPORT_BATCH_LINES) commit();
+    if (batch.length >= IMPORT_BATCH_LINES) await commit();
   }
-  commit();
-  const { n } = prepared(db, 'SELECT COUNT(*) AS n FROM cell_towers').get() as { n: number };
-  return { imported, badLines, total: n };
+  await commit();
+  const count = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM cell_towers');
+  return { imported, badLines, total: Number(count?.n) };
 }
 
 /** The tower of a cell; a row of the reported radio wins over one filed under another radio. */
-export function findTower(db: Db, cell: CellKey): TowerRow | undefined {
-  return prepared(
-    db,
+export function findTower(db: Db, cell: CellKey): Promise<TowerRow | undefined> {
+  return db.get<TowerRow>(
     `SELECT radio, mcc, mnc, lac, cid, lat, lon, range_m, samples, changeable FROM cell_towers
        WHERE mcc = ? AND mnc = ? AND lac = ? AND cid = ?
        ORDER BY (radio = ?) DESC, changeable ASC LIMIT 1`,
-  ).get(cell.mcc, cell.mnc, cell.lac, cell.cid, cell.radio ?? '') as TowerRow | undefined;
+    cell.mcc,
+    cell.mnc,
+    cell.lac,
+    cell.cid,
+    cell.radio ?? '',
+  );
 }

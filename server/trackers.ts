@@ -1,4 +1,4 @@
-import { type Db, prepared } from './db.ts';
+import type { Db } from './db.ts';
 import { autoApproveSeconds } from './settings.ts';
 
 export type TrackerState = 'draft' | 'pending' | 'approved' | 'rejected' | 'active';
@@ -42,8 +42,8 @@ export interface StatusAnswer {
   approval_mode: ApprovalMode | null;
 }
 
-export function getTracker(db: Db, trackerId: string): TrackerRow | undefined {
-  return prepared(db, 'SELECT * FROM trackers WHERE tracker_id = ?').get(trackerId) as TrackerRow | undefined;
+export async function getTracker(db: Db, trackerId: string): Promise<TrackerRow | undefined> {
+  return db.get<TrackerRow>('SELECT * FROM trackers WHERE tracker_id = ?', trackerId);
 }
 
 /**
@@ -51,41 +51,40 @@ export function getTracker(db: Db, trackerId: string): TrackerRow | undefined {
  * Evaluated whenever a tracker is read instead of by a timer, so the outcome depends only on the
  * clock passed in (tests inject one) and survives restarts.
  */
-export function applyAutoApproval(db: Db, trackerId: string, now: Date): void {
-  const delay = autoApproveSeconds(db);
+export async function applyAutoApproval(db: Db, trackerId: string, now: Date): Promise<void> {
+  const delay = await autoApproveSeconds(db);
   if (delay === null) return;
-  const row = getTracker(db, trackerId);
+  const row = await getTracker(db, trackerId);
   if (row?.state !== 'pending' || !row.requested_at) return;
   const due = Date.parse(row.requested_at) + delay * 1000;
   if (Number.isNaN(due) || now.getTime() < due) return;
   const at = new Date(due).toISOString();
-  prepared(
-    db,
+  await db.run(
     `UPDATE trackers SET state = 'approved', approval_mode = 'trial', approved_at = ?, updated_at = ?
      WHERE tracker_id = ? AND state = 'pending'`,
-  ).run(at, now.toISOString(), trackerId);
+    at,
+    now.toISOString(),
+    trackerId,
+  );
 }
 
 /** Whether a tracker may report and be shown: approved or active (after a due auto-approval). */
-export function isApproved(db: Db, trackerId: string, now: Date): boolean {
-  const stateOf = () =>
-    (
-      prepared(db, 'SELECT state FROM trackers WHERE tracker_id = ?').get(trackerId) as
-        | { state: TrackerState }
-        | undefined
-    )?.state;
-  let state = stateOf();
+export async function isApproved(db: Db, trackerId: string, now: Date): Promise<boolean> {
+  const stateOf = async () =>
+    (await db.get<{ state: TrackerState }>('SELECT state FROM trackers WHERE tracker_id = ?', trackerId))
+      ?.state;
+  let state = await stateOf();
   if (state === 'pending') {
-    applyAutoApproval(db, trackerId, now);
-    state = stateOf();
+    await applyAutoApproval(db, trackerId, now);
+    state = await stateOf();
   }
   return state === 'approved' || state === 'active';
 }
 
 /** The tracker as the app reads it; a tracker never seen is a draft. */
-export function readStatus(db: Db, trackerId: string, now: Date): StatusAnswer {
-  applyAutoApproval(db, trackerId, now);
-  return statusOf(trackerId, getTracker(db, trackerId));
+export async function readStatus(db: Db, trackerId: string, now: Date): Promise<StatusAnswer> {
+  await applyAutoApproval(db, trackerId, now);
+  return statusOf(trackerId, await getTracker(db, trackerId));
 }
 
 export function statusOf(
@@ -119,19 +118,22 @@ export interface RequestOutcome {
  * Records an approval request. A tracker that is pending, approved or active keeps its state
  * and nothing is written; a new, draft or rejected tracker becomes pending with these details.
  */
-export function submitRequest(db: Db, trackerId: string, details: RequestDetails, now: Date): RequestOutcome {
+export async function submitRequest(
+  db: Db,
+  trackerId: string,
+  details: RequestDetails,
+  now: Date,
+): Promise<RequestOutcome> {
   const at = now.toISOString();
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    applyAutoApproval(db, trackerId, now);
-    const row = getTracker(db, trackerId);
+  return db.transaction(async (tx) => {
+    await tx.lock([`tracker:${trackerId}`]);
+    await applyAutoApproval(tx, trackerId, now);
+    const row = await getTracker(tx, trackerId);
     if (row && (row.state === 'pending' || row.state === 'approved' || row.state === 'active')) {
-      db.exec('COMMIT');
       return { created: false, status: statusOf(trackerId, row) };
     }
     const values = REQUEST_FIELDS.map((field) => details[field]);
-    prepared(
-      db,
+    await tx.run(
       `INSERT INTO trackers (tracker_id, state, approval_mode, ${REQUEST_FIELDS.join(', ')},
                              requested_at, approved_at, activated_at, updated_at)
        VALUES (?, 'pending', NULL, ${REQUEST_FIELDS.map(() => '?').join(', ')}, ?, NULL, NULL, ?)
@@ -140,33 +142,36 @@ export function submitRequest(db: Db, trackerId: string, details: RequestDetails
          ${REQUEST_FIELDS.map((field) => `${field} = excluded.${field}`).join(', ')},
          requested_at = excluded.requested_at, approved_at = NULL, activated_at = NULL,
          updated_at = excluded.updated_at`,
-    ).run(trackerId, ...values, at, at);
-    prepared(db, 'INSERT INTO registration_requests (tracker_id, body, received_at) VALUES (?, ?, ?)').run(
+      trackerId,
+      ...values,
+      at,
+      at,
+    );
+    await tx.run(
+      'INSERT INTO registration_requests (tracker_id, body, received_at) VALUES (?, ?, ?)',
       trackerId,
       JSON.stringify({ tracker_id: trackerId, ...details }),
       at,
     );
-    db.exec('COMMIT');
-    return { created: true, status: statusOf(trackerId, getTracker(db, trackerId)) };
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  }
+    return { created: true, status: statusOf(trackerId, await getTracker(tx, trackerId)) };
+  });
 }
 
 /** Marks an approved tracker active; an active tracker stays so (the app activates at every start). */
-export function activate(db: Db, trackerId: string, now: Date): StatusAnswer | null {
-  applyAutoApproval(db, trackerId, now);
-  const row = getTracker(db, trackerId);
+export async function activate(db: Db, trackerId: string, now: Date): Promise<StatusAnswer | null> {
+  await applyAutoApproval(db, trackerId, now);
+  const row = await getTracker(db, trackerId);
   if (!row || (row.state !== 'approved' && row.state !== 'active')) return null;
   if (row.state === 'approved') {
     const at = now.toISOString();
-    prepared(
-      db,
+    await db.run(
       `UPDATE trackers SET state = 'active', activated_at = ?, updated_at = ? WHERE tracker_id = ?`,
-    ).run(at, at, trackerId);
+      at,
+      at,
+      trackerId,
+    );
   }
-  return statusOf(trackerId, getTracker(db, trackerId));
+  return statusOf(trackerId, await getTracker(db, trackerId));
 }
 
 /**
@@ -174,42 +179,42 @@ export function activate(db: Db, trackerId: string, now: Date): StatusAnswer | n
  * a mistyped id then fails loudly instead of creating a tracker nobody asked for.
  * Approving an active tracker changes only its mode, so it stays active.
  */
-export function approve(db: Db, trackerId: string, mode: ApprovalMode, now: Date): boolean {
+export async function approve(db: Db, trackerId: string, mode: ApprovalMode, now: Date): Promise<boolean> {
   const at = now.toISOString();
-  const result = prepared(
-    db,
+  const changed = await db.run(
     `UPDATE trackers SET
          state = CASE state WHEN 'active' THEN 'active' ELSE 'approved' END,
          approval_mode = ?, approved_at = ?, updated_at = ?
        WHERE tracker_id = ?`,
-  ).run(mode, at, at, trackerId);
-  return result.changes > 0;
+    mode,
+    at,
+    at,
+    trackerId,
+  );
+  return changed > 0;
 }
 
-export function reject(db: Db, trackerId: string, now: Date): boolean {
-  const at = now.toISOString();
-  const result = prepared(
-    db,
+export async function reject(db: Db, trackerId: string, now: Date): Promise<boolean> {
+  const changed = await db.run(
     `UPDATE trackers SET state = 'rejected', approval_mode = NULL, approved_at = NULL, activated_at = NULL,
          updated_at = ? WHERE tracker_id = ?`,
-  ).run(at, trackerId);
-  return result.changes > 0;
+    now.toISOString(),
+    trackerId,
+  );
+  return changed > 0;
 }
 
 /** Back to draft: the app shows the registration form again; the stored details are kept. */
-export function reset(db: Db, trackerId: string, now: Date): boolean {
-  const at = now.toISOString();
-  const result = prepared(
-    db,
+export async function reset(db: Db, trackerId: string, now: Date): Promise<boolean> {
+  const changed = await db.run(
     `UPDATE trackers SET state = 'draft', approval_mode = NULL, requested_at = NULL, approved_at = NULL,
          activated_at = NULL, updated_at = ? WHERE tracker_id = ?`,
-  ).run(at, trackerId);
-  return result.changes > 0;
+    now.toISOString(),
+    trackerId,
+  );
+  return changed > 0;
 }
 
-export function listTrackers(db: Db): TrackerRow[] {
-  return prepared(
-    db,
-    'SELECT * FROM trackers ORDER BY updated_at DESC, tracker_id',
-  ).all() as unknown as TrackerRow[];
+export async function listTrackers(db: Db): Promise<TrackerRow[]> {
+  return db.all<TrackerRow>('SELECT * FROM trackers ORDER BY updated_at DESC, tracker_id');
 }

@@ -49,6 +49,8 @@ export function requireText(source: Record<string, unknown>, key: string, max = 
   if (value === undefined || value === null) throw new BadRequest(`${key} is required`);
   if (typeof value !== 'string') throw new BadRequest(`${key} must be a string`);
   if (value.length > max) throw new BadRequest(`${key} must be at most ${max} characters`);
+  // Neither store keeps a NUL in a text the same way (PostgreSQL cannot keep one at all).
+  if (value.includes('\0')) throw new BadRequest(`${key} must not contain NUL characters`);
   return value;
 }
 

@@ -6,14 +6,14 @@ import type { Db } from './db.ts';
 import { approvalRequest, fakeClock, getJson, postJson, useServer } from './test_support.ts';
 import { submitRequest } from './trackers.ts';
 
-const sessionCount = (db: Db) =>
-  (db.prepare('SELECT COUNT(*) AS n FROM vci_sessions').get() as { n: number }).n;
+const sessionCount = async (db: Db) =>
+  ((await db.get('SELECT COUNT(*) AS n FROM vci_sessions')) as { n: number }).n;
 
 /** An approved tracker, as the app is once it shows the shell. */
-function approvedTracker(db: Db, trackerId: string): string {
+async function approvedTracker(db: Db, trackerId: string): Promise<string> {
   const { tracker_id, ...details } = approvalRequest(trackerId);
-  submitRequest(db, tracker_id, details, new Date('2026-03-01T09:00:00Z'));
-  expect(runAdminCommand(db, ['approve', tracker_id, 'paid']).exitCode).toBe(0);
+  await submitRequest(db, tracker_id, details, new Date('2026-03-01T09:00:00Z'));
+  expect((await runAdminCommand(db, ['approve', tracker_id, 'paid'])).exitCode).toBe(0);
   return tracker_id;
 }
 
@@ -91,7 +91,7 @@ describe('parking sessions', () => {
   };
 
   it('opens, lists and closes a session of an approved tracker', async () => {
-    const phone = approvedTracker(s.db, 'VELMORA-ANDROID-0000000000A1');
+    const phone = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000A1');
     expect(await listed()).toEqual([]);
     const opened = await open(openBody(phone));
     expect(opened.status).toBe(201);
@@ -120,7 +120,7 @@ describe('parking sessions', () => {
     });
     expect(await listed()).toEqual([]);
     expect((await close(closeBody(phone))).status).toBe(404);
-    expect(s.db.prepare('SELECT start_notes, end_notes FROM vci_sessions').get()).toEqual({
+    expect(await s.db.get('SELECT start_notes, end_notes FROM vci_sessions')).toEqual({
       start_notes: 'Started from Velmora VCI clock UI',
       end_notes: 'Stopped from Velmora VCI clock UI',
     });
@@ -128,8 +128,8 @@ describe('parking sessions', () => {
 
   it('keeps phones left at the default vehicle id and plate apart', async () => {
     const [first, second] = [
-      approvedTracker(s.db, 'VELMORA-ANDROID-0000000000B1'),
-      approvedTracker(s.db, 'VELMORA-ANDROID-0000000000B2'),
+      await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000B1'),
+      await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000B2'),
     ];
     expect((await open(openBody(first))).status).toBe(201);
     expect((await open(openBody(second, { zone_id: 4 }))).status).toBe(201);
@@ -143,7 +143,7 @@ describe('parking sessions', () => {
   });
 
   it('matches a session without a tracker id by vehicle id or plate', async () => {
-    const phone = approvedTracker(s.db, 'VELMORA-ANDROID-0000000000C1');
+    const phone = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000C1');
     // A session opened by some other client that knows only the plate.
     expect((await open(openBody('', { vehicle_id: '', plate_text: 'KIOSK-1' }))).status).toBe(201);
     expect((await open(openBody('', { vehicle_id: 'V-9', plate_text: 'KIOSK-1' }))).status).toBe(409);
@@ -152,7 +152,7 @@ describe('parking sessions', () => {
   });
 
   it('prefers the session of the same tracker id over one matched by vehicle id', async () => {
-    const phone = approvedTracker(s.db, 'VELMORA-ANDROID-0000000000D1');
+    const phone = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000D1');
     expect((await open(openBody('', { vehicle_id: 'TRUCK-7', plate_text: '' }))).status).toBe(201);
     expect((await open(openBody(phone, { vehicle_id: 'TRUCK-8', zone_id: 3 }))).status).toBe(201);
     const closed = await close(closeBody(phone, { vehicle_id: 'TRUCK-7' }));
@@ -164,7 +164,7 @@ describe('parking sessions', () => {
     const stranger = 'VELMORA-ANDROID-0000000000E1';
     expect((await open(openBody(stranger))).status).toBe(201);
     expect(await listed()).toEqual([]);
-    expect(runAdminCommand(s.db, ['sessions']).output).toContain(stranger);
+    expect((await runAdminCommand(s.db, ['sessions'])).output).toContain(stranger);
     expect((await close(closeBody(stranger))).status).toBe(200);
   });
 
@@ -182,11 +182,11 @@ describe('parking sessions', () => {
     ['missing notes', { notes: undefined }, 400],
     ['an overlong zone name', { zone_name: 'x'.repeat(201) }, 400],
   ])('refuses an open with %s and stores nothing', async (_, overrides, status) => {
-    const before = sessionCount(s.db);
+    const before = await sessionCount(s.db);
     const answer = await open(openBody('VELMORA-ANDROID-0000000000F1', overrides));
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: expect.any(String) });
-    expect(sessionCount(s.db)).toBe(before);
+    expect(await sessionCount(s.db)).toBe(before);
   });
 
   it.each([
@@ -198,7 +198,7 @@ describe('parking sessions', () => {
   });
 
   it('refuses a close with a bad body and leaves the session open', async () => {
-    const phone = approvedTracker(s.db, 'VELMORA-ANDROID-0000000000G1');
+    const phone = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000G1');
     expect((await open(openBody(phone))).status).toBe(201);
     for (const overrides of [{ ended_at: 'now' }, { zone_id: 'A1' }, { vehicle_imei: 5 }]) {
       expect((await close(closeBody(phone, overrides))).status).toBe(400);
@@ -213,10 +213,10 @@ describe('parking sessions', () => {
   });
 
   it('lets the administrator list and close open sessions', async () => {
-    const phone = approvedTracker(s.db, 'VELMORA-ANDROID-0000000000H1');
+    const phone = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000H1');
     const opened = await open(openBody(phone, { plate_text: 'ABC-123', zone_id: 2 }));
     const id = (opened.body as { session: { id: number } }).session.id;
-    const lines = runAdminCommand(s.db, ['sessions']).output.split('\n');
+    const lines = (await runAdminCommand(s.db, ['sessions'])).output.split('\n');
     expect(lines[0]).toMatch(/^ID\s+ZONE\s+VEHICLE_IMEI\s+VEHICLE_ID\s+PLATE\s+STARTED$/);
     expect(lines[1]).toMatch(
       new RegExp(
@@ -224,18 +224,18 @@ describe('parking sessions', () => {
       ),
     );
     clock.advance(600);
-    expect(runAdminCommand(s.db, ['close-session', String(id)], { now: clock.now })).toEqual({
+    expect(await runAdminCommand(s.db, ['close-session', String(id)], { now: clock.now })).toEqual({
       exitCode: 0,
       output: `Closed parking session ${id} (Travel Centre Garage, ${phone}).`,
     });
     expect(await listed()).toEqual([]);
-    expect(s.db.prepare('SELECT ended_at, end_notes FROM vci_sessions WHERE id = ?').get(id)).toEqual({
+    expect(await s.db.get('SELECT ended_at, end_notes FROM vci_sessions WHERE id = ?', id)).toEqual({
       ended_at: '2026-03-01T10:10:00.000Z',
       end_notes: 'Closed by the administrator',
     });
-    expect(runAdminCommand(s.db, ['close-session', String(id)]).exitCode).toBe(1);
-    expect(runAdminCommand(s.db, ['close-session', 'x']).exitCode).toBe(2);
-    expect(runAdminCommand(s.db, ['sessions']).output).toBe('No open parking sessions.');
+    expect((await runAdminCommand(s.db, ['close-session', String(id)])).exitCode).toBe(1);
+    expect((await runAdminCommand(s.db, ['close-session', 'x'])).exitCode).toBe(2);
+    expect((await runAdminCommand(s.db, ['sessions'])).output).toBe('No open parking sessions.');
   });
 });
 
@@ -257,7 +257,7 @@ describe('zone import', () => {
   const collection = (...features: unknown[]) => ({ type: 'FeatureCollection', features });
 
   it('imports polygons and points, replacing zones of the same name', async () => {
-    const result = importText(
+    const result = await importText(
       'zones.geojson',
       collection(
         feature(
@@ -303,14 +303,14 @@ describe('zone import', () => {
       zones: { id: number }[];
     };
     expect(active.zones.map((zone) => zone.id)).toEqual([2, 3, 4, 5, 7]);
-    expect(runAdminCommand(s.db, ['zones']).output.split('\n')[7]).toMatch(
+    expect((await runAdminCommand(s.db, ['zones'])).output.split('\n')[7]).toMatch(
       /^7\s+Depot Yard\s+lot\s+polygon\s+Lahti\s+FI\s+60\.98\d*,25\.66\d*\s+yes$/,
     );
   });
 
-  it('names every bad feature on one line and imports nothing', () => {
-    const before = runAdminCommand(s.db, ['zones']).output;
-    const result = importText(
+  it('names every bad feature on one line and imports nothing', async () => {
+    const before = (await runAdminCommand(s.db, ['zones'])).output;
+    const result = await importText(
       'bad.geojson',
       collection(
         feature({ name: 'Fine' }, { type: 'Point', coordinates: [25.6, 60.9] }),
@@ -340,7 +340,7 @@ describe('zone import', () => {
         'feature 10: properties must be an object with at least a name',
       ].join('\n'),
     });
-    expect(runAdminCommand(s.db, ['zones']).output).toBe(before);
+    expect((await runAdminCommand(s.db, ['zones'])).output).toBe(before);
   });
 
   it.each([
@@ -350,14 +350,16 @@ describe('zone import', () => {
       feature({ name: 'A' }, { type: 'Point', coordinates: [1, 2] }),
       'not a GeoJSON FeatureCollection',
     ],
-  ])('refuses %s', (_, document, message) => {
-    const result = importText('odd.geojson', document);
+  ])('refuses %s', async (_, document, message) => {
+    const result = await importText('odd.geojson', document);
     expect(result.exitCode).toBe(1);
     expect(result.output).toContain(message);
   });
 
-  it('answers a missing file and a missing argument', () => {
-    expect(runAdminCommand(s.db, ['import-zones', path.join(s.dataDir, 'none.geojson')]).exitCode).toBe(1);
-    expect(runAdminCommand(s.db, ['import-zones']).exitCode).toBe(2);
+  it('answers a missing file and a missing argument', async () => {
+    expect(
+      (await runAdminCommand(s.db, ['import-zones', path.join(s.dataDir, 'none.geojson')])).exitCode,
+    ).toBe(1);
+    expect((await runAdminCommand(s.db, ['import-zones'])).exitCode).toBe(2);
   });
 });

@@ -15,7 +15,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './app.ts';
-import { type Db, inTransaction, prepared } from './db.ts';
+import type { Db } from './db.ts';
 import {
   BadRequest,
   MAX_TEXT,
@@ -73,22 +73,18 @@ export interface VehicleIdentity {
 
 // ---- Storage: every statement of the module, parameterized ----
 
-export function selectZones(db: Db, activeOnly: boolean): ZoneRow[] {
-  return prepared(
-    db,
-    `SELECT * FROM vci_zones ${activeOnly ? 'WHERE active = 1' : ''} ORDER BY id`,
-  ).all() as unknown as ZoneRow[];
+export function selectZones(db: Db, activeOnly: boolean): Promise<ZoneRow[]> {
+  return db.all<ZoneRow>(`SELECT * FROM vci_zones ${activeOnly ? 'WHERE active = 1' : ''} ORDER BY id`);
 }
 
-function selectZone(db: Db, id: number): ZoneRow | undefined {
-  return prepared(db, 'SELECT * FROM vci_zones WHERE id = ?').get(id) as ZoneRow | undefined;
+function selectZone(db: Db, id: number): Promise<ZoneRow | undefined> {
+  return db.get<ZoneRow>('SELECT * FROM vci_zones WHERE id = ?', id);
 }
 
 /** Inserts a zone, or replaces the zone of the same name keeping its id; true when it was new. */
-function upsertZone(db: Db, zone: ZoneValues, at: string): boolean {
-  const existing = prepared(db, 'SELECT id FROM vci_zones WHERE name = ?').get(zone.name);
-  prepared(
-    db,
+async function upsertZone(db: Db, zone: ZoneValues, at: string): Promise<boolean> {
+  const existing = await db.get('SELECT id FROM vci_zones WHERE name = ?', zone.name);
+  await db.run(
     `INSERT INTO vci_zones (name, zone_type, geometry_type, city, country, polygon, center_lat, center_lon,
                             active, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -96,7 +92,6 @@ function upsertZone(db: Db, zone: ZoneValues, at: string): boolean {
        zone_type = excluded.zone_type, geometry_type = excluded.geometry_type, city = excluded.city,
        country = excluded.country, polygon = excluded.polygon, center_lat = excluded.center_lat,
        center_lon = excluded.center_lon, active = excluded.active, updated_at = excluded.updated_at`,
-  ).run(
     zone.name,
     zone.zone_type,
     zone.geometry_type,
@@ -112,40 +107,40 @@ function upsertZone(db: Db, zone: ZoneValues, at: string): boolean {
 }
 
 /** Open sessions, oldest first; with approvedOnly, only those of approved (or active) trackers. */
-export function selectOpenSessions(db: Db, approvedOnly: boolean): SessionRow[] {
+export function selectOpenSessions(db: Db, approvedOnly: boolean): Promise<SessionRow[]> {
   const approved = `AND vehicle_imei IN (SELECT tracker_id FROM trackers WHERE state IN ('approved', 'active'))`;
-  return prepared(
-    db,
+  return db.all<SessionRow>(
     `SELECT * FROM vci_sessions WHERE status = 'open' ${approvedOnly ? approved : ''} ORDER BY id`,
-  ).all() as unknown as SessionRow[];
+  );
 }
 
 /** The open session of a vehicle (rules at the top of this module). */
-export function findOpenSessionOf(db: Db, vehicle: VehicleIdentity): SessionRow | undefined {
-  return prepared(
-    db,
+export function findOpenSessionOf(db: Db, vehicle: VehicleIdentity): Promise<SessionRow | undefined> {
+  const { vehicle_imei: imei, vehicle_id: vid, plate_text: plate } = vehicle;
+  return db.get<SessionRow>(
     `SELECT * FROM vci_sessions
-       WHERE status = 'open' AND (vehicle_imei = '' OR vehicle_imei = :imei)
-         AND ((:imei <> '' AND vehicle_imei = :imei) OR (:vid <> '' AND vehicle_id = :vid)
-              OR (:plate <> '' AND plate_text = :plate))
-       ORDER BY (vehicle_imei = :imei AND :imei <> '') DESC, id
+       WHERE status = 'open' AND (vehicle_imei = '' OR vehicle_imei = ?)
+         AND ((vehicle_imei <> '' AND vehicle_imei = ?) OR (vehicle_id <> '' AND vehicle_id = ?)
+              OR (plate_text <> '' AND plate_text = ?))
+       ORDER BY (vehicle_imei <> '' AND vehicle_imei = ?) DESC, id
        LIMIT 1`,
-  ).get({ imei: vehicle.vehicle_imei, vid: vehicle.vehicle_id, plate: vehicle.plate_text }) as
-    | SessionRow
-    | undefined;
+    imei,
+    imei,
+    vid,
+    plate,
+    imei,
+  );
 }
 
-function insertSession(
+async function insertSession(
   db: Db,
   session: VehicleIdentity & { zone: ZoneRow; started_at: string; notes: string },
   at: string,
-): SessionRow {
-  const { lastInsertRowid } = prepared(
-    db,
+): Promise<SessionRow> {
+  const row = await db.get<SessionRow>(
     `INSERT INTO vci_sessions (status, zone_id, zone_name, plate_text, vehicle_id, vehicle_imei, started_at,
                                  start_notes, opened_at)
-       VALUES ('open', ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+       VALUES ('open', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     session.zone.id,
     session.zone.name,
     session.plate_text,
@@ -155,21 +150,30 @@ function insertSession(
     session.notes,
     at,
   );
-  return selectSession(db, Number(lastInsertRowid)) as SessionRow;
+  return row as SessionRow;
 }
 
-export function selectSession(db: Db, id: number): SessionRow | undefined {
-  return prepared(db, 'SELECT * FROM vci_sessions WHERE id = ?').get(id) as SessionRow | undefined;
+export function selectSession(db: Db, id: number): Promise<SessionRow | undefined> {
+  return db.get<SessionRow>('SELECT * FROM vci_sessions WHERE id = ?', id);
 }
 
 /** Closes a session if it is still open; false when it was not. */
-export function closeSession(db: Db, id: number, endedAt: string, notes: string, at: string): boolean {
-  const result = prepared(
-    db,
+export async function closeSession(
+  db: Db,
+  id: number,
+  endedAt: string,
+  notes: string,
+  at: string,
+): Promise<boolean> {
+  const changed = await db.run(
     `UPDATE vci_sessions SET status = 'closed', ended_at = ?, end_notes = ?, closed_at = ?
        WHERE id = ? AND status = 'open'`,
-  ).run(endedAt, notes, at, id);
-  return result.changes > 0;
+    endedAt,
+    notes,
+    at,
+    id,
+  );
+  return changed > 0;
 }
 
 // ---- Answers ----
@@ -252,30 +256,34 @@ export function parseSessionRequest(body: unknown, kind: 'open' | 'close'): Sess
   };
 }
 
+const PARKING_LOCK = 'parking sessions';
+
 export function registerVci(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/vci/zones', async (request) => {
     const activeOnly = optionalQueryText(request.query, 'active_only');
     if (activeOnly !== undefined && activeOnly !== '0' && activeOnly !== '1') {
       throw new BadRequest('active_only must be 0 or 1');
     }
-    return { zones: selectZones(ctx.db, activeOnly === '1').map(zoneAnswer) };
+    return { zones: (await selectZones(ctx.db, activeOnly === '1')).map(zoneAnswer) };
   });
 
   app.get('/api/vci/sessions', async (request) => {
     if (optionalQueryText(request.query, 'status') !== 'open') throw new BadRequest('status must be open');
-    return { sessions: selectOpenSessions(ctx.db, true).map(sessionAnswer) };
+    return { sessions: (await selectOpenSessions(ctx.db, true)).map(sessionAnswer) };
   });
 
   app.post('/api/vci/sessions/open', async (request, reply) => {
     const open = parseSessionRequest(request.body, 'open');
     const at = ctx.now().toISOString();
     const outcome = await ctx.whenFree(() =>
-      inTransaction(ctx.db, () => {
-        const zone = selectZone(ctx.db, open.zone_id as number);
+      ctx.db.transaction(async (tx) => {
+        // Sessions of one vehicle may be matched by any of its identities: open and close one at a time.
+        await tx.lock([PARKING_LOCK]);
+        const zone = await selectZone(tx, open.zone_id as number);
         if (zone?.active !== 1) return { code: 404, error: `zone ${open.zone_id} is not an active zone` };
-        const running = findOpenSessionOf(ctx.db, open);
+        const running = await findOpenSessionOf(tx, open);
         if (running) return { code: 409, error: 'this vehicle already has an open parking session', running };
-        return { code: 201, session: insertSession(ctx.db, { ...open, zone, started_at: open.time }, at) };
+        return { code: 201, session: await insertSession(tx, { ...open, zone, started_at: open.time }, at) };
       }),
     );
     reply.code(outcome.code);
@@ -287,11 +295,12 @@ export function registerVci(app: FastifyInstance, ctx: ServerContext): void {
     const close = parseSessionRequest(request.body, 'close');
     const at = ctx.now().toISOString();
     const closed = await ctx.whenFree(() =>
-      inTransaction(ctx.db, () => {
-        const running = findOpenSessionOf(ctx.db, close);
+      ctx.db.transaction(async (tx) => {
+        await tx.lock([PARKING_LOCK]);
+        const running = await findOpenSessionOf(tx, close);
         if (!running) return undefined;
-        closeSession(ctx.db, running.id, close.time, close.notes, at);
-        return selectSession(ctx.db, running.id);
+        await closeSession(tx, running.id, close.time, close.notes, at);
+        return selectSession(tx, running.id);
       }),
     );
     if (!closed) {
@@ -435,18 +444,18 @@ export interface ZoneImportReport extends ZoneImport {
  * Imports a zone file in one transaction, all or nothing: a zone with a known name replaces that
  * zone (keeping its id, so sessions keep pointing at it).
  */
-export function importZones(db: Db, file: string, now: Date): ZoneImportReport {
+export async function importZones(db: Db, file: string, now: Date): Promise<ZoneImportReport> {
   const parsed = parseZoneCollection(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
   let added = 0;
   let updated = 0;
   if (parsed.errors.length === 0) {
     const at = now.toISOString();
-    inTransaction(db, () => {
+    await db.transaction(async (tx) => {
       for (const zone of parsed.zones) {
-        if (upsertZone(db, zone, at)) added++;
+        if (await upsertZone(tx, zone, at)) added++;
         else updated++;
       }
     });
   }
-  return { ...parsed, added, updated, total: selectZones(db, false).length };
+  return { ...parsed, added, updated, total: (await selectZones(db, false)).length };
 }
