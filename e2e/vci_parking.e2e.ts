@@ -236,3 +236,40 @@ test('the map box waits with a spinner, and an empty zone list leaves nothing to
   await expect(contact).toContainText('admin@velmora.example');
   await shot(page, '11-contact');
 });
+
+test('zone labels stay centred on their zones through a zoom and a pan', async ({ page, context }) => {
+  await serveTiles(context);
+  await installApproved(page, { tabs: ['vci'] });
+  await page.goto('/');
+  const map = page.getByRole('region', { name: 'Zone map' });
+  const label = map.locator('.vci-zone-label--selected');
+  const zone = map.locator('.leaflet-vciPolygons-pane path[stroke="#3F51FF"]');
+  const centre = async (target: Locator) => {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('not shown');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  // Within a few pixels: the label sits on the zone's own centre, the box is that of the drawn outline.
+  const expectCentred = async () => {
+    const [at, over] = [await centre(label), await centre(zone)];
+    expect(Math.abs(at.x - over.x)).toBeLessThan(5);
+    expect(Math.abs(at.y - over.y)).toBeLessThan(5);
+  };
+  await expect(label).toHaveText('Market Square');
+  await expectCentred();
+  const before = await centre(zone);
+
+  await map.getByRole('button', { name: 'Zoom in' }).click();
+  await expect.poll(async () => (await zone.boundingBox())?.width).toBeGreaterThan(60);
+  await expect(label).toBeVisible();
+  await expectCentred();
+
+  const box = await map.boundingBox();
+  if (!box) throw new Error('no map');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 - 40, box.y + box.height / 2 - 30, { steps: 5 });
+  await page.mouse.up();
+  await expectCentred();
+  expect((await centre(zone)).x).toBeLessThan(before.x);
+});
