@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import type { Page, Request } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { admin } from './admin';
 import { expect, serveTiles, test } from './fixtures';
 import { dragRingTo } from './ring_drag';
@@ -211,4 +211,49 @@ test('the map box waits with a spinner, and an empty zone list leaves nothing to
   await expect(contact).toContainText('Same admin contact placeholder style as in other app sections.');
   await expect(contact).toContainText('admin@velmora.example');
   await shot(page, '11-contact');
+});
+
+test('zone labels stay centred on their zones through a pan and a zoom', async ({ page, context }) => {
+  await serveTiles(context);
+  await installApproved(page, { tabs: ['vci'] });
+  await page.goto('/');
+  const map = page.getByRole('region', { name: 'Zone map' });
+  const label = map.locator('.vci-zone-label--selected');
+  const zone = map.locator('.leaflet-vciPolygons-pane path[stroke="#3F51FF"]');
+  const centre = async (target: Locator) => {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('not shown');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2, width: box.width };
+  };
+  // Both read at one moment (the map may still glide after a pan), within a pixel or two: the label
+  // sits on the zone's own centre, the box is that of the drawn outline.
+  const expectCentred = async () => {
+    const [at, over] = await page.evaluate(() =>
+      ['.vci-zone-label--selected', '.leaflet-vciPolygons-pane path[stroke="#3F51FF"]'].map((selector) => {
+        const box = document.querySelector(selector)?.getBoundingClientRect();
+        return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : undefined;
+      }),
+    );
+    if (!at || !over) throw new Error('not shown');
+    expect(Math.abs(at.x - over.x)).toBeLessThan(2);
+    expect(Math.abs(at.y - over.y)).toBeLessThan(2);
+  };
+  await expect(label).toHaveText('Market Square');
+  await expectCentred();
+  const before = await centre(zone);
+
+  const box = await map.boundingBox();
+  if (!box) throw new Error('no map');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 - 40, { steps: 5 });
+  await page.mouse.up();
+  await expectCentred();
+  expect((await centre(zone)).x).toBeLessThan(before.x - 50);
+
+  // Off the map's centre, a zoom moves the zone on the screen as well as growing it.
+  await map.getByRole('button', { name: 'Zoom in' }).click();
+  await expect.poll(async () => (await centre(zone)).width).toBeGreaterThan(before.width * 1.8);
+  await expect(label).toBeVisible();
+  await expectCentred();
 });

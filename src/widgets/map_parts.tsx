@@ -11,9 +11,13 @@ import { AppConfig } from '../core/config';
 export const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
-/** OpenStreetMap raster tiles from the configured tile server; re-rendering a map never touches them. */
+/**
+ * OpenStreetMap raster tiles from the configured tile server; re-rendering a map never touches them.
+ * New tiles are fetched when a pan or zoom ends, as Leaflet already does on phones: loading and
+ * decoding tiles between the frames of a drag made those frames miss their time.
+ */
 export const MapTileLayer = memo(function MapTileLayer() {
-  return <TileLayer url={AppConfig.tileUrl} attribution={OSM_ATTRIBUTION} />;
+  return <TileLayer url={AppConfig.tileUrl} attribution={OSM_ATTRIBUTION} updateWhenIdle />;
 });
 
 export interface MapHolder {

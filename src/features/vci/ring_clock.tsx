@@ -1,5 +1,6 @@
 import './vci_parking.css';
-import { memo, type PointerEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { _formatHm, clockMinutesAt, type Point, type Size } from './vci_parking_state';
 
 export const ClockTexts = {
@@ -172,17 +173,29 @@ interface DialProps {
  * elements styled by class, so that a render during a drag costs no style computation.
  */
 function Dial({ side, minutes, enabled, highlight, onTouch, onRelease }: DialProps) {
+  // Taken at the press: a drag reads no layout.
   const box = useRef<DOMRect>(undefined);
   const pressed = useRef(false);
-  const touchAt = (event: PointerEvent<HTMLDivElement>) => {
-    const rect = box.current ?? event.currentTarget.getBoundingClientRect();
-    onTouch(
-      { x: event.clientX - rect.left, y: event.clientY - rect.top },
-      { width: rect.width, height: rect.height },
-    );
+  // The latest pointer position not yet handed on, and the frame that will hand it on.
+  const pending = useRef<{ x: number; y: number }>(undefined);
+  const frame = useRef(0);
+  const touchAt = (x: number, y: number) => {
+    const rect = box.current;
+    if (!rect) return;
+    onTouch({ x: x - rect.left, y: y - rect.top }, { width: rect.width, height: rect.height });
   };
+  /** Hands on the latest move; rendered at once, so that the frame being drawn shows it. */
+  const flushMove = () => {
+    cancelAnimationFrame(frame.current);
+    frame.current = 0;
+    const at = pending.current;
+    pending.current = undefined;
+    if (at && pressed.current) flushSync(() => touchAt(at.x, at.y));
+  };
+  useLayoutEffect(() => () => cancelAnimationFrame(frame.current), []);
   const release = () => {
     if (!pressed.current) return;
+    flushMove();
     pressed.current = false;
     box.current = undefined;
     onRelease();
@@ -206,10 +219,13 @@ function Dial({ side, minutes, enabled, highlight, onTouch, onRelease }: DialPro
         event.currentTarget.setPointerCapture(event.pointerId);
         pressed.current = true;
         box.current = event.currentTarget.getBoundingClientRect();
-        touchAt(event);
+        touchAt(event.clientX, event.clientY);
       }}
       onPointerMove={(event) => {
-        if (pressed.current) touchAt(event);
+        if (!pressed.current) return;
+        // Moves between two frames come down to the last one, handed on in the next frame.
+        pending.current = { x: event.clientX, y: event.clientY };
+        if (frame.current === 0) frame.current = requestAnimationFrame(flushMove);
       }}
       onPointerUp={release}
       onPointerCancel={release}

@@ -4,9 +4,9 @@ import {
   circleMarker,
   divIcon,
   type LatLngBounds,
+  Layer,
   type Map as LeafletMap,
   latLngBounds,
-  type Marker,
   marker,
   type Polygon,
   polygon,
@@ -56,14 +56,77 @@ const PARKING_PATH = 'M13 3H6v18h4v-6h3c3.31 0 6-2.69 6-6s-2.69-6-6-6m.2 8H10V7h
 
 const latLng = (point: GeoPoint): [number, number] => [point.latitude, point.longitude];
 
+const labelClass = (selected: boolean) =>
+  selected ? 'vci-zone-label vci-zone-label--selected' : 'vci-zone-label';
+
 /** A zone's name label: built as elements, so a name is never read as markup. */
-function labelIcon(name: string, selected: boolean) {
+function labelElement(name: string, selected: boolean): HTMLElement {
   const box = document.createElement('div');
-  box.className = selected ? 'vci-zone-label vci-zone-label--selected' : 'vci-zone-label';
+  box.className = labelClass(selected);
   const text = document.createElement('span');
   text.textContent = name;
   box.append(text);
-  return divIcon({ className: 'velmora-marker', html: box, iconSize: LABEL_SIZE, iconAnchor: [65, 21] });
+  return box;
+}
+
+/**
+ * The zone names as plain elements in one box of the marker pane, placed by their offsets from the
+ * map's pixel origin. Markers would each be placed by a 3D transform, so that every label became a
+ * layer of its own for the compositor to carry through each frame of a pan; here a pan moves one layer.
+ */
+class ZoneLabels extends Layer {
+  private readonly box = document.createElement('div');
+  private readonly shown = new Map<HTMLElement, GeoPoint>();
+
+  constructor() {
+    super({ pane: 'markerPane' });
+    // Hidden during a zoom animation, placed again at the new zoom.
+    this.box.className = 'vci-zone-labels leaflet-zoom-hide';
+  }
+
+  override onAdd(): this {
+    this.getPane()?.append(this.box);
+    this.placeAll();
+    return this;
+  }
+
+  override onRemove(): this {
+    this.box.remove();
+    return this;
+  }
+
+  override getEvents() {
+    return { zoom: this.placeAll, viewreset: this.placeAll };
+  }
+
+  show(label: HTMLElement, position: GeoPoint): void {
+    this.shown.set(label, position);
+    this.place(label, position);
+    this.box.append(label);
+  }
+
+  hide(label: HTMLElement): void {
+    this.shown.delete(label);
+    label.remove();
+  }
+
+  /** Moves a shown label; one not shown takes the position when it is shown. */
+  move(label: HTMLElement, position: GeoPoint): void {
+    if (!this.shown.has(label)) return;
+    this.shown.set(label, position);
+    this.place(label, position);
+  }
+
+  private readonly placeAll = () => {
+    for (const [label, position] of this.shown) this.place(label, position);
+  };
+
+  private place(label: HTMLElement, position: GeoPoint): void {
+    if (!this._map) return;
+    const at = this._map.latLngToLayerPoint(latLng(position)).round();
+    label.style.left = `${at.x - LABEL_SIZE[0] / 2}px`;
+    label.style.top = `${at.y - LABEL_SIZE[1] / 2}px`;
+  }
 }
 
 const parkingIcon = divIcon({
@@ -87,7 +150,7 @@ interface ZoneEntry {
   /** Made when the zone first comes near the view, and kept in the map only while it is near. */
   shape: Polygon | CircleMarker | undefined;
   makeShape: (() => Polygon | CircleMarker) | undefined;
-  label: Marker | undefined;
+  label: HTMLElement | undefined;
   shown: boolean;
   /** Drawn at the map centre of the moment: the zone has no centre of its own. */
   centreless: boolean;
@@ -105,7 +168,7 @@ function applySelection(entry: ZoneEntry, selected: boolean): void {
   } else {
     entry.shape?.setStyle(ZONE_STYLES.polygon[look(selected)]);
   }
-  entry.label?.setIcon(labelIcon(entry.name, selected));
+  if (entry.label) entry.label.className = labelClass(selected);
 }
 
 const NO_CENTRE: GeoPoint = { latitude: Number.NaN, longitude: Number.NaN };
@@ -114,7 +177,7 @@ const NO_CENTRE: GeoPoint = { latitude: Number.NaN, longitude: Number.NaN };
  * Keeps the zones in and around the view in the map and takes the others out: every shape and label
  * costs to place and to redraw after each move, and the view shows only a part of a large zone list.
  */
-function syncZones(map: LeafletMap, entries: readonly ZoneEntry[]): void {
+function syncZones(map: LeafletMap, entries: readonly ZoneEntry[], labels: ZoneLabels): void {
   const near = map.getBounds().pad(0.25);
   for (const entry of entries) {
     const inside = near.intersects(entry.extent);
@@ -122,17 +185,13 @@ function syncZones(map: LeafletMap, entries: readonly ZoneEntry[]): void {
     entry.shown = inside;
     if (!inside) {
       entry.shape?.remove();
-      entry.label?.remove();
+      if (entry.label) labels.hide(entry.label);
       continue;
     }
     entry.shape ??= entry.makeShape?.();
     entry.shape?.addTo(map);
-    entry.label ??= marker(latLng(entry.position), {
-      icon: labelIcon(entry.name, entry.selected),
-      interactive: false,
-      keyboard: false,
-    });
-    entry.label.addTo(map);
+    entry.label ??= labelElement(entry.name, entry.selected);
+    labels.show(entry.label, entry.position);
   }
 }
 
@@ -181,6 +240,7 @@ function zoneEntry(zone: JsonMap, selectedId: number | undefined, centre: GeoPoi
 interface Panes {
   polygons: SVG;
   circles: SVG;
+  labels: ZoneLabels;
 }
 
 function zonePanes(map: LeafletMap): Panes {
@@ -190,7 +250,11 @@ function zonePanes(map: LeafletMap): Panes {
   ] as const) {
     if (!map.getPane(name)) map.createPane(name).style.zIndex = String(zIndex);
   }
-  return { polygons: svg({ pane: POLYGON_PANE }), circles: svg({ pane: CIRCLE_PANE }) };
+  return {
+    polygons: svg({ pane: POLYGON_PANE }),
+    circles: svg({ pane: CIRCLE_PANE }),
+    labels: new ZoneLabels().addTo(map),
+  };
 }
 
 interface ZoneLayersProps {
@@ -207,40 +271,40 @@ interface ZoneLayersProps {
  */
 function ZoneLayers({ zones, selectedZoneId, mapCenter, parkingMarker }: ZoneLayersProps) {
   const map = useMap();
-  const entries = useRef<ZoneEntry[]>([]);
+  const built = useRef<{ entries: ZoneEntry[]; labels: ZoneLabels }>(undefined);
   const current = useRef({ selectedZoneId, mapCenter });
   current.current = { selectedZoneId, mapCenter };
 
   useEffect(() => {
     const { selectedZoneId: selectedId, mapCenter: centre } = current.current;
     const panes = zonePanes(map);
-    const built = zones.map((zone) => zoneEntry(zone, selectedId, centre, panes));
-    entries.current = built;
-    syncZones(map, built);
-    const follow = () => syncZones(map, built);
+    const entries = zones.map((zone) => zoneEntry(zone, selectedId, centre, panes));
+    built.current = { entries, labels: panes.labels };
+    syncZones(map, entries, panes.labels);
+    const follow = () => syncZones(map, entries, panes.labels);
     map.on('moveend zoomend resize', follow);
     return () => {
       map.off('moveend zoomend resize', follow);
-      for (const entry of built) {
-        entry.shape?.remove();
-        entry.label?.remove();
-      }
+      for (const entry of entries) entry.shape?.remove();
       panes.polygons.remove();
       panes.circles.remove();
+      panes.labels.remove();
     };
   }, [map, zones]);
 
   useEffect(() => {
-    for (const entry of entries.current) {
+    if (!built.current) return;
+    const { entries, labels } = built.current;
+    for (const entry of entries) {
       applySelection(entry, entry.id === selectedZoneId);
       if (entry.centreless) {
         entry.position = mapCenter;
         entry.extent = latLngBounds([latLng(mapCenter)]);
-        entry.label?.setLatLng(latLng(mapCenter));
+        if (entry.label) labels.move(entry.label, mapCenter);
         if (entry.shape instanceof CircleMarker) entry.shape.setLatLng(latLng(mapCenter));
       }
     }
-    syncZones(map, entries.current);
+    syncZones(map, entries, labels);
   }, [map, selectedZoneId, mapCenter]);
 
   useEffect(() => {
