@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTabVisible } from './tab_visibility';
 
 type Cancel = () => void;
@@ -122,4 +122,26 @@ const ignoreChanges = () => () => {};
 export function useShownPageSnapshot<S extends object>(page: PageState<S>): S {
   const shown = useTabVisible();
   return useSyncExternalStore(shown ? page.subscribe : ignoreChanges, page.getSnapshot);
+}
+
+/**
+ * Like `useShownPageSnapshot`, for the fields `keys` names only: a change of any other field (a status
+ * text the view does not draw) does not re-render the view. `keys` must be the same list on every render.
+ */
+export function useShownPageFields<S extends object, K extends keyof S>(
+  page: PageState<S>,
+  keys: readonly K[],
+): Pick<S, K> {
+  const shown = useTabVisible();
+  const picked = useRef<Pick<S, K>>(undefined);
+  const getFields = useCallback((): Pick<S, K> => {
+    const state = page.getSnapshot();
+    const last = picked.current;
+    if (last && keys.every((key) => Object.is(last[key], state[key]))) return last;
+    const fields = {} as Pick<S, K>;
+    for (const key of keys) fields[key] = state[key];
+    picked.current = fields;
+    return fields;
+  }, [page, keys]);
+  return useSyncExternalStore(shown ? page.subscribe : ignoreChanges, getFields);
 }

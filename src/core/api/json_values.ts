@@ -77,6 +77,11 @@ export function sameJson(a: unknown, b: unknown): boolean {
   return keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]));
 }
 
+/** `previous` while `next` equals it, so that whatever holds on to the value sees nothing new. */
+export function keepIfSame<T>(previous: T, next: T): T {
+  return sameJson(previous, next) ? previous : next;
+}
+
 /** A number or numeric text that is finite (NaN and Infinity count as absent, as no position can use them). */
 export function asFiniteNumber(value: unknown): number | undefined {
   const number = asNumber(value);

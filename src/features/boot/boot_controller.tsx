@@ -3,7 +3,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useDeferredValue, useEffect, useState } from 'react';
 import { PageState, usePageState } from '../../app/page_state';
 import { openExternalIfSafe } from '../../core/api/url_guard';
 import { serverUrl } from '../../core/config';
@@ -21,7 +21,10 @@ const loadShell = () => import('../../app/app_shell');
 const loadOnboarding = () => import('../onboarding/onboarding_page');
 const loadLegalGate = () => import('../legal/legal_gate_page');
 
-/** A chunk once it has loaded; fetched when `wanted` first holds. Until then (or if it cannot load), absent. */
+/**
+ * A chunk once it has loaded; fetched when `wanted` first holds. Until then (or if it cannot load), absent.
+ * Its arrival renders as a transition, in short slices, like the shell's opening below.
+ */
 function useChunk<T>(load: () => Promise<T>, wanted: boolean): T | undefined {
   const [chunk, setChunk] = useState<T>();
   useEffect(() => {
@@ -29,7 +32,7 @@ function useChunk<T>(load: () => Promise<T>, wanted: boolean): T | undefined {
     let mounted = true;
     load().then(
       (loaded) => {
-        if (mounted) setChunk(() => loaded);
+        if (mounted) startTransition(() => setChunk(() => loaded));
       },
       () => {},
     );
@@ -251,6 +254,9 @@ export function BootControllerPage() {
   const shell = useChunk(loadShell, true);
   const onboarding = useChunk(loadOnboarding, s.phase === BootPhase.onboarding);
   const legal = useChunk(loadLegalGate, s.phase === BootPhase.legal);
+  // The shell's first render is long. Opened as a deferred render, React splits it into short tasks while
+  // the loading indicator stays, and the pages' first show runs in a task after the shell's commit.
+  const shellOpened = useDeferredValue(s.phase === BootPhase.shell);
   switch (s.phase) {
     case BootPhase.loading:
       return <Loading />;
@@ -303,7 +309,7 @@ export function BootControllerPage() {
         </CentredCard>
       );
     case BootPhase.shell:
-      return shell ? (
+      return shell && shellOpened ? (
         <shell.AppShellPage trackerId={s.trackerId} trackerName={s.trackerName} vehicleId={s.vehicleId} />
       ) : (
         <Loading />

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import type { ReactNode } from 'react';
-import { act } from 'react';
+import { act, Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { type MountedPage, mountShellPage } from '../../app/dom_test_utils';
+import { type MountedPage, mount, mountShellPage } from '../../app/dom_test_utils';
 import { TelemetryService } from '../../core/services/telemetry_service';
 import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../platform/fake_platform';
 import { liveMapShellPage } from './live_map_page';
@@ -105,6 +104,38 @@ it('a send and a refresh with the same answer re-render no part of the map', asy
   await run(() => page._update003MenuSelected('info'));
   expect(page.state._statusText).toContain('Valid server final position received from lbs.');
   expect(renders).toEqual(drawn);
+});
+
+it('a send and a refresh that change only what the view does not draw re-render no part of it', async () => {
+  live = { ...LIVE, obd_alert: { active: false } };
+  const page = liveMapShellPage.create({
+    trackerId: 'VELMORA-ANDROID-00112233AABB',
+    trackerName: 'Van 7',
+    vehicleId: 'VEH-7',
+  });
+  page.show();
+  let commits = 0;
+  const mounted = await mount(
+    <Profiler id="live" onRender={() => (commits += 1)}>
+      <liveMapShellPage.View page={page} />
+    </Profiler>,
+  );
+  view = { ...mounted, page };
+  await run(() => vi.advanceTimersByTimeAsync(0));
+  expect(mounted.host.querySelector('[data-map]')).not.toBeNull();
+  const drawn = commits;
+
+  // A later record: new time and lookup texts, the same position, heading, coverage and alert.
+  live = { ...LIVE, updated_at: '2026-12-20T10:00:10Z', obd_alert: { active: false } };
+  await run(() => page._sendTelemetry());
+  live = { ...live, updated_at: '2026-12-20T10:00:20Z', obd_alert: { active: false } };
+  await run(() => page._refreshBestPosition());
+  expect(page.state._lastSeen).toBe('2026-12-20T10:00:20Z');
+  expect(commits).toBe(drawn);
+
+  live = { ...LIVE, gps: { heading: 180 } };
+  await run(() => page._refreshBestPosition());
+  expect(commits).toBe(drawn + 1);
 });
 
 it('a new position moves the arrow and turns the sector, and leaves the tiles, circle and tower alone', async () => {

@@ -12,11 +12,11 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useCallback, useState } from 'react';
-import { useShownPageSnapshot } from '../../app/page_state';
+import { useShownPageFields } from '../../app/page_state';
 import type { ShellPageDefinition } from '../../app/shell_page';
 import { cappedLines } from '../../widgets/capped_text';
 import { LiveMapSheets, Update002Dialog, Update003MenuButton } from './live_map_sheets';
-import { _VelmoraLiveMapPageState, activeObdAlert } from './live_map_state';
+import { _VelmoraLiveMapPageState, activeObdAlert, type LiveMapFields } from './live_map_state';
 import { LiveMapView } from './live_map_view';
 
 const AMBER = '#FFC107';
@@ -121,12 +121,26 @@ const LiveMapHeader = memo(function LiveMapHeader({
   );
 });
 
+/** The fields the view draws; the status texts and cellular fields only reach the status dialog and sheets. */
+const VIEW_FIELDS = [
+  '_obdAlert',
+  '_hasServerFinal',
+  '_serverPoint',
+  '_serverHeading',
+  '_mapShapes',
+  '_sheet',
+  '_update002Info',
+  '_update002DialogDue',
+  '_update002DialogOpen',
+] as const satisfies readonly (keyof LiveMapFields)[];
+
 /**
- * The live map page's view. Each part gets only the fields it shows, so a send that changes the
- * console text re-renders neither the map nor the header.
+ * The live map page's view. It re-renders only when a field it draws changes, and each part gets only the
+ * fields it shows, so a send that changes the console text re-renders nothing, and a new heading
+ * re-renders neither the header nor the sheets.
  */
 export function VelmoraLiveMapPage({ page }: { page: _VelmoraLiveMapPageState }) {
-  const s = useShownPageSnapshot(page);
+  const s = useShownPageFields(page, VIEW_FIELDS);
   const [statusText, setStatusText] = useState<string | undefined>();
   const alert = activeObdAlert(s._obdAlert);
   const _showStatus = useCallback(() => setStatusText(page.statusLines()), [page]);
@@ -151,7 +165,7 @@ export function VelmoraLiveMapPage({ page }: { page: _VelmoraLiveMapPageState })
           controller={page._mapController}
           serverPoint={s._serverPoint}
           heading={s._serverHeading}
-          liveStateRaw={s._liveStateRaw}
+          shapes={s._mapShapes}
         />
       ) : (
         <WaitingText />

@@ -5,7 +5,7 @@ import {
   asList,
   isTrue,
   type JsonMap,
-  sameJson,
+  keepIfSame,
   textOf,
   textOrDash,
 } from '../../core/api/json_values';
@@ -18,7 +18,15 @@ import {
   type Update002Info,
 } from '../../core/services/update_002_app_update_service';
 import { platform } from '../../platform/registry';
-import { _buildLbsSectorPoints, _lbsCenterPoint, _samePoint } from './lbs_geometry';
+import {
+  _buildLbsCircleMarker,
+  _buildLbsSectorPoints,
+  _buildLbsTowerMarker,
+  _lbsCenterPoint,
+  _samePoint,
+  type LbsCircle,
+  type LbsTowerMarker,
+} from './lbs_geometry';
 import { MapCameraController } from './map_camera_controller';
 
 export interface LiveMapPageProps {
@@ -60,6 +68,16 @@ export interface OpenSheet {
   at: LiveMapFields;
 }
 
+/** The LBS coverage the map draws under the arrow; each part keeps its object while it is unchanged. */
+export interface LiveMapShapes {
+  circle: LbsCircle | undefined;
+  /** Fewer than three points draw no sector. */
+  sector: readonly GeoPoint[];
+  tower: LbsTowerMarker | undefined;
+}
+
+const NO_SHAPES: LiveMapShapes = { circle: undefined, sector: [], tower: undefined };
+
 export interface LiveMapFields {
   _update002Info: Update002Info | undefined;
   _update002DialogShown: boolean;
@@ -77,6 +95,8 @@ export interface LiveMapFields {
   _source: string;
   _obdAlert: JsonMap | undefined;
   _liveStateRaw: JsonMap | undefined;
+  /** The coverage of the last accepted position, from its answer. */
+  _mapShapes: LiveMapShapes;
   _policy: string;
   _mapDecision: string;
   _resolvedTrackerLookup: string;
@@ -126,6 +146,7 @@ export class _VelmoraLiveMapPageState extends PageState<LiveMapFields> {
       _source: '-',
       _obdAlert: undefined,
       _liveStateRaw: undefined,
+      _mapShapes: NO_SHAPES,
       _policy: LiveMapTexts.policy,
       _mapDecision: LiveMapTexts.decisionInitial,
       _resolvedTrackerLookup: '-',
@@ -190,6 +211,8 @@ export class _VelmoraLiveMapPageState extends PageState<LiveMapFields> {
     const live = await this._liveStateService.fetch(this.page.trackerId);
     if (this.closed) return;
     const lookup = textOrDash(live?.raw.resolved_tracker_lookup);
+    // An unchanged position, alert or answer keeps its object, so that the view sees nothing new.
+    const obdAlert = keepIfSame(this.state._obdAlert, live?.obdAlert);
     if (!live?.finalPoint) {
       this.setState({
         _hasServerFinal: false,
@@ -197,7 +220,7 @@ export class _VelmoraLiveMapPageState extends PageState<LiveMapFields> {
         _serverHeading: 0,
         _lastSeen: live ? live.updatedAt : '-',
         _source: live ? live.source : '-',
-        _obdAlert: live?.obdAlert,
+        _obdAlert: obdAlert,
         _resolvedTrackerLookup: lookup,
         _policy: LiveMapTexts.policy,
         _mapDecision: LiveMapTexts.decisionHidden,
@@ -205,30 +228,40 @@ export class _VelmoraLiveMapPageState extends PageState<LiveMapFields> {
       });
       return;
     }
-    // An unchanged position or answer keeps its object, so that the map sees nothing new.
-    const { _serverPoint, _liveStateRaw } = this.state;
+    const shapes = this.shapesOf(live.raw);
     this.setState({
-      _serverPoint: sameJson(_serverPoint, live.finalPoint) ? _serverPoint : live.finalPoint,
+      _serverPoint: keepIfSame(this.state._serverPoint, live.finalPoint),
       _serverHeading: live.heading,
       _lastSeen: live.updatedAt,
       _source: live.source,
-      _obdAlert: live.obdAlert,
-      _liveStateRaw: sameJson(_liveStateRaw, live.raw) ? _liveStateRaw : live.raw,
+      _obdAlert: obdAlert,
+      _liveStateRaw: keepIfSame(this.state._liveStateRaw, live.raw),
+      _mapShapes: shapes,
       _hasServerFinal: true,
       _resolvedTrackerLookup: lookup,
       _policy: LiveMapTexts.policy,
       _mapDecision: LiveMapTexts.decisionShown,
       _statusText: `${LiveMapTexts.finalFrom(live.source)}\n${this.state._statusText}`,
     });
-    this.moveCamera(live.finalPoint, live.raw);
+    this.moveCamera(live.finalPoint, live.raw, shapes.sector);
   };
 
+  /** The coverage an answer draws, each part the previous object while it is unchanged. */
+  private shapesOf(raw: JsonMap): LiveMapShapes {
+    const last = this.state._mapShapes;
+    const circle = keepIfSame(last.circle, _buildLbsCircleMarker(raw));
+    const sector = keepIfSame(last.sector, _buildLbsSectorPoints(raw));
+    const tower = keepIfSame(last.tower, _buildLbsTowerMarker(raw));
+    return circle === last.circle && sector === last.sector && tower === last.tower
+      ? last
+      : { circle, sector, tower };
+  }
+
   /** Keeps the server position and the LBS coverage in view; skipped before the map view first shows. */
-  private moveCamera(finalPoint: GeoPoint, raw: JsonMap): void {
+  private moveCamera(finalPoint: GeoPoint, raw: JsonMap, sector: readonly GeoPoint[]): void {
     const points: GeoPoint[] = [finalPoint];
     const center = _lbsCenterPoint(raw);
     if (center) points.push(center);
-    const sector = _buildLbsSectorPoints(raw);
     if (sector.length >= 3) points.push(...sector);
 
     const camera = this._mapController;

@@ -1,19 +1,10 @@
 import { divIcon, type Marker as LeafletMarker } from 'leaflet';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Circle, MapContainer, Marker, Polygon } from 'react-leaflet';
-import { type JsonMap, sameJson } from '../../core/api/json_values';
-
 import type { GeoPoint } from '../../core/models/geo_point';
 import { CameraBinding, MapTileLayer } from '../../widgets/map_parts';
-import {
-  _buildLbsCircleMarker,
-  _buildLbsSectorPoints,
-  _buildLbsTowerMarker,
-  LBS_SECTOR_STYLE,
-  type LbsCircle,
-  type LbsTowerMarker,
-} from './lbs_geometry';
-import { FIRST_ZOOM } from './live_map_state';
+import { LBS_SECTOR_STYLE, type LbsCircle, type LbsTowerMarker } from './lbs_geometry';
+import { FIRST_ZOOM, type LiveMapShapes } from './live_map_state';
 import type { MapCameraController } from './map_camera_controller';
 import { ARROW_SIZE_PX, headingArrowHtml, towerMarkerHtml, turnHeadingArrow } from './map_markers';
 
@@ -23,13 +14,6 @@ export const ARROW_Z_INDEX_OFFSET = 1000;
 const MAP_STYLE = { flex: 1 };
 
 const latLng = (point: GeoPoint): [number, number] => [point.latitude, point.longitude];
-
-/** The previous value while the new one is equal to it, so that what depends on it is left alone. */
-function useStable<T>(value: T): T {
-  const kept = useRef(value);
-  if (!sameJson(kept.current, value)) kept.current = value;
-  return kept.current;
-}
 
 const CoverageCircle = memo(function CoverageCircle({ circle }: { circle: LbsCircle }) {
   const center = useMemo(() => latLng(circle.center), [circle]);
@@ -89,22 +73,19 @@ export interface LiveMapViewProps {
   controller: MapCameraController;
   serverPoint: GeoPoint;
   heading: number;
-  liveStateRaw: JsonMap | undefined;
+  shapes: LiveMapShapes;
 }
 
 /**
  * The server's accepted position with its heading, over the LBS coverage it was resolved from. Leaflet's
- * layers are made once and changed in place; an unchanged shape or marker is not touched.
+ * layers are made once and changed in place; an unchanged shape or marker (the same object) is not touched.
  */
 export const LiveMapView = memo(function LiveMapView({
   controller,
   serverPoint,
   heading,
-  liveStateRaw,
+  shapes: { circle, sector, tower },
 }: LiveMapViewProps) {
-  const circle = useStable(useMemo(() => _buildLbsCircleMarker(liveStateRaw), [liveStateRaw]));
-  const sector = useStable(useMemo(() => _buildLbsSectorPoints(liveStateRaw), [liveStateRaw]));
-  const tower = useStable(useMemo(() => _buildLbsTowerMarker(liveStateRaw), [liveStateRaw]));
   const [initialCenter] = useState(() => latLng(serverPoint));
 
   return (
