@@ -52,6 +52,14 @@ function record(i: number, cells = 2, fix = true): string {
 /** 10,000 active trackers and a tower for every second serving cell, written before the servers start. */
 async function prepareDatabase(): Promise<void> {
   const db = await openDatabase({ dataDir, databaseUrl });
+  // Counting rows against acknowledgements needs a database of its own (SQLite's is a fresh folder).
+  if (await db.get('SELECT 1 AS found FROM trackers LIMIT 1')) {
+    await db.close();
+    console.error(
+      'bench:server needs an empty database: create a new one and point VELMORA_DATABASE_URL at it',
+    );
+    process.exit(2);
+  }
   const at = new Date().toISOString();
   await db.transaction(async (tx) => {
     for (let i = 0; i < TRACKERS; i++) {
