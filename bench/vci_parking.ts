@@ -10,7 +10,7 @@ import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { buildServer } from '../server/app.ts';
 import { openDatabase } from '../server/db.ts';
-import { approve, submitRequest } from '../server/trackers.ts';
+import { approve, REQUEST_FIELDS, type RequestDetails, submitRequest } from '../server/trackers.ts';
 import { importZones } from '../server/vci.ts';
 
 const RUNS = 5;
@@ -210,19 +210,7 @@ async function main() {
     });
     const db = await openDatabase({ dataDir });
     const now = new Date();
-    const details = Object.fromEntries(
-      ['customer_name', 'company_name', 'email', 'phone', 'country_code', 'reseller_code', 'vehicle_name']
-        .concat([
-          'vehicle_plate',
-          'vehicle_id',
-          'tracker_name',
-          'device_type',
-          'source',
-          'mode',
-          'app_version',
-        ])
-        .map((key) => [key, '']),
-    ) as Parameters<typeof submitRequest>[2];
+    const details = Object.fromEntries(REQUEST_FIELDS.map((key) => [key, ''])) as RequestDetails;
     await submitRequest(db, TRACKER, details, now);
     await approve(db, TRACKER, 'paid', now);
     const report = await importZones(db, zoneFile(dir), now);
