@@ -17,6 +17,7 @@ const RUNS = Number(process.env.VELMORA_BENCH_RUNS || 5);
 const CPU_SLOWDOWN = 4;
 /** Each cycle sample spans two 10 s sends and one extra 20 s refresh, in real time. */
 const CYCLE_WINDOW_MS = 20_000;
+const CYCLE_SETTLE_MS = 40_000;
 const PORT = Number(process.env.VELMORA_BENCH_PORT || 18788);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const TILE = readFileSync('e2e/fixtures/tile.png');
@@ -291,49 +292,67 @@ async function referenceStartUp(browser: Browser, sizes: Map<string, number>, sa
   await context.close();
 }
 
-/** Main-thread task and script time per telemetry cycle, from the browser's own counters, in real time. */
-async function cycleCost(
-  cdp: Awaited<ReturnType<typeof throttledPage>>['cdp'],
-  samples: Samples,
-  name: string,
-) {
-  const read = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (metric: string) => metrics.find((entry) => entry.name === metric)?.value ?? 0;
-    return { task: value('TaskDuration'), script: value('ScriptDuration') };
-  };
-  const cyclesPerWindow = CYCLE_WINDOW_MS / 10_000;
-  for (let i = 0; i < RUNS; i++) {
-    const before = await read();
-    await sleep(CYCLE_WINDOW_MS);
-    const after = await read();
-    add(samples, `${name}: task time per cycle (ms)`, ((after.task - before.task) * 1000) / cyclesPerWindow);
-    add(
-      samples,
-      `${name}: script time per cycle (ms)`,
-      ((after.script - before.script) * 1000) / cyclesPerWindow,
-    );
-  }
+type Cdp = Awaited<ReturnType<typeof throttledPage>>['cdp'];
+
+/** The browser's own task and script counters of one page, in seconds. */
+async function counters(cdp: Cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (metric: string) => metrics.find((entry) => entry.name === metric)?.value ?? 0;
+  return { task: value('TaskDuration'), script: value('ScriptDuration') };
 }
 
-async function cycles(browser: Browser, trackerId: string, samples: Samples) {
-  const app = await newContext(browser, trackerId);
-  const live = await throttledPage(app);
-  await live.page.goto(`${ORIGIN}/`);
-  await live.page.locator('.velmora-arrow').waitFor({ timeout: 60_000 });
-  await sleep(12_000);
-  await cycleCost(live.cdp, samples, 'Live tab shown');
-  await live.page.getByRole('button', { name: 'Garage' }).click();
-  await sleep(2_000);
-  await cycleCost(live.cdp, samples, 'another tab shown');
-  await app.close();
+/** Opens the app in a context of its own and waits until the live map has drawn the position. */
+async function openApp(browser: Browser, trackerId: string) {
+  const context = await newContext(browser, trackerId);
+  const opened = await throttledPage(context);
+  await opened.page.goto(`${ORIGIN}/`);
+  await opened.page.locator('.velmora-arrow').waitFor({ timeout: 60_000 });
+  return { context, ...opened };
+}
 
-  const bareContext = await newContext(browser, trackerId);
-  const bare = await throttledPage(bareContext);
-  await bare.page.goto(`${ORIGIN}/bench-bare.html?tracker_id=${trackerId}`);
-  await sleep(12_000);
-  await cycleCost(bare.cdp, samples, 'bare page');
-  await bareContext.close();
+/**
+ * Main-thread task and script time per telemetry cycle, in real time. The pages run side by side, each in
+ * a renderer of its own, and are read over the same windows, so a slow moment of the machine touches them
+ * alike. "Another tab shown" has visited every tab first, so every view is mounted while hidden.
+ */
+async function cycles(browser: Browser, trackerId: string, samples: Samples) {
+  const live = await openApp(browser, trackerId);
+  const other = await openApp(browser, trackerId);
+  const tabs = await other.page.locator('nav[aria-label="Bottom menu"] button').allTextContents();
+  for (const label of [...tabs.filter((label) => label !== 'Garage'), 'Garage']) {
+    await other.page.getByRole('button', { name: label, exact: true }).click();
+    await sleep(1_000);
+  }
+  const bare = async (query: string) => {
+    const context = await newContext(browser, trackerId);
+    const opened = await throttledPage(context);
+    await opened.page.goto(`${ORIGIN}/bench-bare.html?tracker_id=${trackerId}${query}`);
+    return { context, ...opened };
+  };
+  const pages = [
+    { name: 'Live tab shown', ...live },
+    { name: 'another tab shown', ...other },
+    { name: 'bare page', ...(await bare('')) },
+    { name: 'bare page with a 1 s ticker', ...(await bare('&ticker=1')) },
+  ];
+  // Past the start-up: the first sends, and the garbage collections the browser runs once a page settles.
+  await sleep(CYCLE_SETTLE_MS);
+  const cyclesPerWindow = CYCLE_WINDOW_MS / 10_000;
+  for (let i = 0; i < RUNS; i++) {
+    const before = await Promise.all(pages.map((page) => counters(page.cdp)));
+    await sleep(CYCLE_WINDOW_MS);
+    const after = await Promise.all(pages.map((page) => counters(page.cdp)));
+    pages.forEach(({ name }, index) => {
+      const perCycle = (from: number, to: number) => ((to - from) * 1000) / cyclesPerWindow;
+      add(samples, `${name}: task time per cycle (ms)`, perCycle(before[index].task, after[index].task));
+      add(
+        samples,
+        `${name}: script time per cycle (ms)`,
+        perCycle(before[index].script, after[index].script),
+      );
+    });
+  }
+  await Promise.all(pages.map((page) => page.context.close()));
 }
 
 // --- the table ------------------------------------------------------------------------------------------
@@ -360,7 +379,7 @@ function print(samples: Samples): void {
     if (name.endsWith('painted (ms)') && !name.startsWith('reference') && !name.includes('after'))
       return `${(m(name) / referencePaint).toFixed(2)} × reference`;
     if (name.startsWith('JS fetched')) return `${(m(name) / referenceJs).toFixed(2)} × reference`;
-    if (name.endsWith('task time per cycle (ms)') && !name.startsWith('bare'))
+    if (name.endsWith('task time per cycle (ms)') && name !== 'bare page: task time per cycle (ms)')
       return `${(m(name) / bareTask).toFixed(2)} × bare`;
     return '';
   };
@@ -398,7 +417,7 @@ try {
   const trackerId = await approvedTracker();
   const samples: Samples = {};
   // Interleaved, so that a slow moment of the machine touches both alike.
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < RUNS && process.env.VELMORA_BENCH_STARTUP !== 'off'; i++) {
     await referenceStartUp(browser, sizes, samples);
     await appStartUp(browser, trackerId, sizes, samples);
   }

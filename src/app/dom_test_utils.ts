@@ -6,6 +6,8 @@ import type { ShellPageDefinition, ShellTexts } from './shell_page';
 
 export interface Mounted {
   host: HTMLElement;
+  /** Renders a new element into the same root, as a parent's re-render would. */
+  rerender(element: ReactNode): Promise<void>;
   unmount(): void;
 }
 
@@ -18,6 +20,9 @@ export async function mount(element: ReactNode): Promise<Mounted> {
   await settle();
   return {
     host,
+    async rerender(next) {
+      await act(async () => root.render(next));
+    },
     unmount() {
       act(() => root.unmount());
       host.remove();
@@ -60,7 +65,7 @@ export async function mountShellPage<P extends PageState<object>>(
   page.show();
   const view = await mount(createElement(definition.View, { page }));
   return {
-    host: view.host,
+    ...view,
     page,
     unmount() {
       view.unmount();

@@ -125,6 +125,18 @@ export function useShownPageSnapshot<S extends object>(page: PageState<S>): S {
 }
 
 /**
+ * Like `usePageSnapshot`, for the fields `keys` names only: a change of any other field does not
+ * re-render the view, in a shown tab or a hidden one (a warning meant to appear over another tab).
+ * `keys` must be the same list on every render.
+ */
+export function usePageFields<S extends object, K extends keyof S>(
+  page: PageState<S>,
+  keys: readonly K[],
+): Pick<S, K> {
+  return useSyncExternalStore(page.subscribe, useFieldsOf(page, keys));
+}
+
+/**
  * Like `useShownPageSnapshot`, for the fields `keys` names only: a change of any other field (a status
  * text the view does not draw) does not re-render the view. `keys` must be the same list on every render.
  */
@@ -133,8 +145,13 @@ export function useShownPageFields<S extends object, K extends keyof S>(
   keys: readonly K[],
 ): Pick<S, K> {
   const shown = useTabVisible();
+  return useSyncExternalStore(shown ? page.subscribe : ignoreChanges, useFieldsOf(page, keys));
+}
+
+/** A snapshot reader for the named fields that hands back the same object while they are unchanged. */
+function useFieldsOf<S extends object, K extends keyof S>(page: PageState<S>, keys: readonly K[]) {
   const picked = useRef<Pick<S, K>>(undefined);
-  const getFields = useCallback((): Pick<S, K> => {
+  return useCallback((): Pick<S, K> => {
     const state = page.getSnapshot();
     const last = picked.current;
     if (last && keys.every((key) => Object.is(last[key], state[key]))) return last;
@@ -143,5 +160,4 @@ export function useShownPageFields<S extends object, K extends keyof S>(
     picked.current = fields;
     return fields;
   }, [page, keys]);
-  return useSyncExternalStore(shown ? page.subscribe : ignoreChanges, getFields);
 }

@@ -142,7 +142,10 @@ class CapacitorNativeChannel implements NativeChannel {
 
   invokeMethod(method: string): Promise<unknown> {
     if (method !== 'getCellSnapshot') return Promise.reject(new Error(`${method} is not implemented`));
-    // Without a native side (a browser) Capacitor rejects with "not implemented".
+    // A browser has no native side: fail at once with the text Capacitor would give, without building
+    // its plugin proxy and exception on every send.
+    if (!Capacitor.isNativePlatform())
+      return Promise.reject(new Error('"VelmoraNative" plugin is not implemented on web'));
     return this.velmoraNative().getCellSnapshot();
   }
 }

@@ -9,7 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useCallback } from 'react';
-import { usePageSnapshot } from '../../app/page_state';
+import { usePageFields, useShownPageSnapshot } from '../../app/page_state';
 import type { ShellPageDefinition, ShellTexts } from '../../app/shell_page';
 import type { JsonMap } from '../../core/api/json_values';
 import type { GeoPoint } from '../../core/models/geo_point';
@@ -290,9 +290,18 @@ function ActiveScreen({ page, s }: { page: _VelmoraVciParkingPageState; s: VciPa
   );
 }
 
+const WARNING_FIELDS = ['_warningDialog'] as const;
+
+/** The end warnings, which appear over whatever tab is on screen. */
+function ParkingWarnings({ page }: { page: _VelmoraVciParkingPageState }) {
+  const { _warningDialog } = usePageFields(page, WARNING_FIELDS);
+  return <ParkingWarningDialog page={page} minutes={_warningDialog} />;
+}
+
 /** The VCI parking tab: zone, clock and active screens under one title bar. */
 export function VelmoraVciParkingPage({ page }: { page: _VelmoraVciParkingPageState }) {
-  const s = usePageSnapshot(page);
+  // Hidden, the page re-renders nothing for its ticks; only the warnings follow the state.
+  const s = useShownPageSnapshot(page);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <TitleBar page={page} />
@@ -339,7 +348,7 @@ export function VelmoraVciParkingPage({ page }: { page: _VelmoraVciParkingPageSt
         {s._step === 'active' && <ActiveScreen page={page} s={s} />}
       </Box>
       <VciSheets page={page} sheet={s._sheet} />
-      <ParkingWarningDialog page={page} minutes={s._warningDialog} />
+      <ParkingWarnings page={page} />
     </Box>
   );
 }

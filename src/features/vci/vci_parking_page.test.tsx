@@ -1,0 +1,52 @@
+// @vitest-environment jsdom
+import { act, Profiler } from 'react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { mount } from '../../app/dom_test_utils';
+import { TabVisibleContext } from '../../app/tab_visibility';
+import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../platform/fake_platform';
+import { vciShellPage } from './vci_parking_page';
+
+// Leaflet cannot draw in jsdom; the zone map is driven in Chromium by the end-to-end tests.
+vi.mock('./vci_zone_map', () => ({ VciZoneMap: () => null }));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installFakePlatform(new ScriptedHttpClient(() => jsonResponse(200, [])));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it('the one-second ticks re-render the view only while its tab is shown', async () => {
+  const page = vciShellPage.create({
+    trackerId: 'VELMORA-ANDROID-00112233AABB',
+    trackerName: 'Van 7',
+    vehicleId: 'VEH-7',
+  });
+  page.show();
+  let commits = 0;
+  const view = (shown: boolean) => (
+    <TabVisibleContext.Provider value={shown}>
+      <Profiler id="vci" onRender={() => (commits += 1)}>
+        <vciShellPage.View page={page} />
+      </Profiler>
+    </TabVisibleContext.Provider>
+  );
+  const mounted = await mount(view(false));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  const drawn = commits;
+  const before = page.state._now;
+
+  await act(() => vi.advanceTimersByTimeAsync(5_000));
+  expect(page.state._now.getTime() - before.getTime()).toBe(5_000);
+  expect(commits).toBe(drawn);
+
+  // Shown again, it catches up at once and then follows every tick.
+  await mounted.rerender(view(true));
+  const caughtUp = commits;
+  expect(caughtUp).toBeGreaterThan(drawn);
+  await act(() => vi.advanceTimersByTimeAsync(3_000));
+  expect(commits).toBe(caughtUp + 3);
+  mounted.unmount();
+  page.dispose();
+});
