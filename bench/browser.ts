@@ -18,6 +18,8 @@ const CPU_SLOWDOWN = 4;
 /** Each cycle sample spans two 10 s sends and one extra 20 s refresh, in real time. */
 const CYCLE_WINDOW_MS = 20_000;
 const CYCLE_SETTLE_MS = 40_000;
+/** A cycle costs tens of milliseconds in twenty seconds, so its figures wander more than start-up's. */
+const CYCLE_WINDOWS = Number(process.env.VELMORA_BENCH_CYCLE_WINDOWS || 9);
 const PORT = Number(process.env.VELMORA_BENCH_PORT || 18788);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const TILE = readFileSync('e2e/fixtures/tile.png');
@@ -301,9 +303,17 @@ async function counters(cdp: Cdp) {
   return { task: value('TaskDuration'), script: value('ScriptDuration') };
 }
 
-/** Opens the app in a context of its own and waits until the live map has drawn the position. */
-async function openApp(browser: Browser, trackerId: string) {
+/**
+ * Opens the app in a context of its own, with the stored tab list when one is given, and waits until the
+ * live map has drawn the position.
+ */
+async function openApp(browser: Browser, trackerId: string, tabs?: string[]) {
   const context = await newContext(browser, trackerId);
+  if (tabs)
+    await context.addInitScript(
+      (ids) => localStorage.setItem('CapacitorStorage.visible_tab_ids', ids),
+      JSON.stringify(tabs),
+    );
   const opened = await throttledPage(context);
   await opened.page.goto(`${ORIGIN}/`);
   await opened.page.locator('.velmora-arrow').waitFor({ timeout: 60_000 });
@@ -316,13 +326,20 @@ async function openApp(browser: Browser, trackerId: string) {
  * alike. "Another tab shown" has visited every tab first, so every view is mounted while hidden.
  */
 async function cycles(browser: Browser, trackerId: string, samples: Samples) {
+  const visitEveryTab = async (app: Awaited<ReturnType<typeof openApp>>) => {
+    const tabs = await app.page.locator('nav[aria-label="Bottom menu"] button').allTextContents();
+    for (const label of [...tabs.filter((label) => label !== 'Garage'), 'Garage']) {
+      await app.page.getByRole('button', { name: label, exact: true }).click();
+      await sleep(1_000);
+    }
+    return app;
+  };
   const live = await openApp(browser, trackerId);
-  const other = await openApp(browser, trackerId);
-  const tabs = await other.page.locator('nav[aria-label="Bottom menu"] button').allTextContents();
-  for (const label of [...tabs.filter((label) => label !== 'Garage'), 'Garage']) {
-    await other.page.getByRole('button', { name: label, exact: true }).click();
-    await sleep(1_000);
-  }
+  const other = await visitEveryTab(await openApp(browser, trackerId));
+  // The parking page's one-second clock runs whenever its tab is in the bar: without it, what is left.
+  const withoutParking = await visitEveryTab(
+    await openApp(browser, trackerId, ['live', 'navigate', 'drive_log', 'fleet', 'garage']),
+  );
   const bare = async (query: string) => {
     const context = await newContext(browser, trackerId);
     const opened = await throttledPage(context);
@@ -332,13 +349,14 @@ async function cycles(browser: Browser, trackerId: string, samples: Samples) {
   const pages = [
     { name: 'Live tab shown', ...live },
     { name: 'another tab shown', ...other },
+    { name: 'another tab shown, no parking tab', ...withoutParking },
     { name: 'bare page', ...(await bare('')) },
     { name: 'bare page with a 1 s ticker', ...(await bare('&ticker=1')) },
   ];
   // Past the start-up: the first sends, and the garbage collections the browser runs once a page settles.
   await sleep(CYCLE_SETTLE_MS);
   const cyclesPerWindow = CYCLE_WINDOW_MS / 10_000;
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < CYCLE_WINDOWS; i++) {
     const before = await Promise.all(pages.map((page) => counters(page.cdp)));
     await sleep(CYCLE_WINDOW_MS);
     const after = await Promise.all(pages.map((page) => counters(page.cdp)));
@@ -384,7 +402,7 @@ function print(samples: Samples): void {
     return '';
   };
   console.log(
-    `\nBrowser benchmark: Chromium at ${CPU_SLOWDOWN}x CPU, median of ${RUNS} runs (cycles: ${CYCLE_WINDOW_MS / 1000} s windows, real time)`,
+    `\nBrowser benchmark: Chromium at ${CPU_SLOWDOWN}x CPU, median of ${RUNS} runs (cycles: median of ${CYCLE_WINDOWS} windows of ${CYCLE_WINDOW_MS / 1000} s, real time)`,
   );
   const widths = [52, 10, 20, 16];
   const row = (cells: string[]) =>

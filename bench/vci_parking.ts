@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Page } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { buildServer } from '../server/app.ts';
@@ -101,14 +102,25 @@ async function readFrames(page: Page) {
 async function throttled(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return cdp;
 }
+
+type Cdp = Awaited<ReturnType<typeof throttled>>;
+/** A touch screen reports a moving finger about 120 times a second, whenever the page's frames fall. */
+const FINGER_PERIOD_MS = 1000 / 120;
 
 /**
  * One full turn round the ring in 3 seconds, ending just right of 12 o'clock, where a release opens
  * nothing. Hovering (no button pressed) makes the same moves that the dial ignores: what moves and
  * frames cost by themselves.
+ *
+ * With `cdp`, the moves come as a finger's would: a steady 120 Hz stream whose timing owes nothing to
+ * the page's frames. Without it, each move waits for the browser to take the one before; the driver
+ * then falls into step with the frames, so that every move arrives just after a frame has begun and
+ * waits out a whole frame even when the page does nothing.
  */
-async function ringDrag(page: Page, pressed = true) {
+async function ringDrag(page: Page, options: { pressed?: boolean; cdp?: Cdp } = {}) {
+  const { pressed = true, cdp } = options;
   const dial = page.getByRole('slider', { name: 'Parking duration' });
   const box = await dial.boundingBox();
   if (!box) throw new Error('no dial');
@@ -118,11 +130,29 @@ async function ringDrag(page: Page, pressed = true) {
   await page.mouse.move(...at(0.004));
   if (pressed) await page.mouse.down();
   await page.evaluate(FRAME_RECORDER);
-  const start = Date.now();
-  for (;;) {
-    const turn = (Date.now() - start) / 3000;
-    if (turn >= 1) break;
-    await page.mouse.move(...at(turn));
+  const start = performance.now();
+  if (cdp) {
+    const sent: Promise<unknown>[] = [];
+    for (let i = 0; i * FINGER_PERIOD_MS < 3000; i++) {
+      const [x, y] = at((i * FINGER_PERIOD_MS) / 3000);
+      sent.push(
+        cdp.send('Input.dispatchMouseEvent', {
+          type: 'mouseMoved',
+          x,
+          y,
+          button: pressed ? 'left' : 'none',
+          buttons: pressed ? 1 : 0,
+        }),
+      );
+      await sleep(Math.max(0, start + (i + 1) * FINGER_PERIOD_MS - performance.now()));
+    }
+    await Promise.all(sent);
+  } else {
+    for (;;) {
+      const turn = (performance.now() - start) / 3000;
+      if (turn >= 1) break;
+      await page.mouse.move(...at(turn));
+    }
   }
   await page.mouse.move(...at(1.004));
   const frames = await readFrames(page);
@@ -239,7 +269,7 @@ async function main() {
     await page.goto(`${origin}/`);
     await page.getByRole('heading', { name: 'VCI Parking' }).waitFor();
     await page.locator('.vci-zone-label').first().waitFor({ state: 'attached', timeout: 60_000 });
-    await throttled(page);
+    const cdp = await throttled(page);
 
     const adds: number[] = [];
     const panMedians: number[] = [];
@@ -259,33 +289,46 @@ async function main() {
     await zoneMapRun(page);
 
     await page.getByRole('button', { name: 'Done' }).click();
-    const latencyMedians: number[] = [];
-    const latencyWorst: number[] = [];
-    const frameWorst: number[] = [];
-    let moves = 0;
-    for (let run = 0; run < RUNS; run++) {
-      const frames = await ringDrag(page);
-      moves += frames.latencies.length;
-      latencyMedians.push(median(frames.latencies));
-      latencyWorst.push(Math.max(...frames.latencies));
-      frameWorst.push(Math.max(...frames.gaps));
-    }
-
-    const baseMedians: number[] = [];
-    const baseWorst: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const frames = await ringDrag(page, false);
-      baseMedians.push(median(frames.latencies));
-      baseWorst.push(Math.max(...frames.latencies));
-    }
+    const drags = async (options: Parameters<typeof ringDrag>[1]) => {
+      const medians: number[] = [];
+      const worst: number[] = [];
+      const frameWorst: number[] = [];
+      let moves = 0;
+      for (let run = 0; run < RUNS; run++) {
+        const frames = await ringDrag(page, options);
+        moves += frames.latencies.length;
+        medians.push(median(frames.latencies));
+        worst.push(Math.max(...frames.latencies));
+        frameWorst.push(Math.max(...frames.gaps));
+      }
+      return {
+        moves: Math.round(moves / RUNS),
+        median: median(medians),
+        worst: Math.max(...worst),
+        frameWorst: Math.max(...frameWorst),
+      };
+    };
+    const finger = await drags({ cdp });
+    const fingerHover = await drags({ cdp, pressed: false });
+    const awaited = await drags({});
+    const awaitedHover = await drags({ pressed: false });
 
     console.log(`VCI parking page, Chromium at ${THROTTLE}x CPU throttle, real time, ${RUNS} runs`);
-    console.log(`ring clock drag (3 s, ${Math.round(moves / RUNS)} pointer moves per run)`);
-    console.log(`  move to painted frame, median ${ms(median(latencyMedians))}   target <= 16.7 ms`);
-    console.log(`  move to painted frame, worst  ${ms(Math.max(...latencyWorst))}   target <= 50 ms`);
-    console.log(`  frame interval, worst         ${ms(Math.max(...frameWorst))}`);
     console.log(
-      `  the same moves without a press: median ${ms(median(baseMedians))}, worst ${ms(Math.max(...baseWorst))}`,
+      `ring clock drag (3 s), moves as a finger makes them (120 Hz, ${finger.moves} handled per run)`,
+    );
+    console.log(`  move to painted frame, median ${ms(finger.median)}   target <= 16.7 ms`);
+    console.log(`  move to painted frame, worst  ${ms(finger.worst)}   target <= 50 ms`);
+    console.log(`  frame interval, worst         ${ms(finger.frameWorst)}`);
+    console.log(
+      `  the same moves without a press: median ${ms(fingerHover.median)}, worst ${ms(fingerHover.worst)}`,
+    );
+    console.log(
+      `ring clock drag (3 s), each move sent once the last one is taken (${awaited.moves} per run)`,
+    );
+    console.log(`  move to painted frame, median ${ms(awaited.median)}, worst ${ms(awaited.worst)}`);
+    console.log(
+      `  the same moves without a press: median ${ms(awaitedHover.median)}, worst ${ms(awaitedHover.worst)}`,
     );
     console.log(`zone map with ${ZONES} polygon zones and labels`);
     console.log(

@@ -115,16 +115,30 @@ class CapacitorPermissionRequests implements PermissionRequests {
   }
 }
 
+let geolocationStatus: Promise<PermissionStatus | undefined> | undefined;
+
+/**
+ * The browser's geolocation permission status. The browser keeps this one object current as the
+ * permission changes, so it is asked for once rather than on every request.
+ */
+function browserGeolocationStatus(): Promise<PermissionStatus | undefined> {
+  geolocationStatus ??= (async () => {
+    try {
+      return await navigator.permissions.query({ name: 'geolocation' });
+    } catch {
+      // no Permissions API: every request asks through the prompt
+      return undefined;
+    }
+  })();
+  return geolocationStatus;
+}
+
 /** The browser's permission state; while it is undecided, a position request shows the prompt. */
 async function browserLocationPermission(): Promise<PermissionAnswer> {
   if (!('geolocation' in navigator)) return 'denied';
-  try {
-    const status = await navigator.permissions.query({ name: 'geolocation' });
-    if (status.state === 'granted') return 'granted';
-    if (status.state === 'denied') return 'denied';
-  } catch {
-    // no Permissions API: ask through the prompt
-  }
+  const status = await browserGeolocationStatus();
+  if (status?.state === 'granted') return 'granted';
+  if (status?.state === 'denied') return 'denied';
   return new Promise((resolve) => {
     navigator.geolocation.getCurrentPosition(
       () => resolve('granted'),
