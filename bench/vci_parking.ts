@@ -70,14 +70,12 @@ const FRAME_RECORDER = () => {
     for (const at of pending) state.latencies.push(now - at);
     pending = [];
   };
-  addEventListener(
-    'pointermove',
-    (event) => {
-      state.moves.push(event.timeStamp);
-      pending.push(event.timeStamp);
-    },
-    { capture: true },
-  );
+  const onMove = (event: PointerEvent) => {
+    if (!state.running) return;
+    state.moves.push(event.timeStamp);
+    pending.push(event.timeStamp);
+  };
+  addEventListener('pointermove', onMove, { capture: true });
   const frame = () => {
     if (!state.running) return;
     // A message posted in a frame callback arrives once that frame has been painted.
@@ -85,15 +83,22 @@ const FRAME_RECORDER = () => {
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-  (window as unknown as { __frames: typeof state }).__frames = state;
+  // Once read, the recorder lets go of the page, so that it adds nothing to a later recording's moves.
+  const stop = () => {
+    state.running = false;
+    removeEventListener('pointermove', onMove, { capture: true });
+  };
+  (window as unknown as { __frames: { state: typeof state; stop: () => void } }).__frames = { state, stop };
 };
 
 async function readFrames(page: Page) {
   return page.evaluate(() => {
-    const state = (
-      window as unknown as { __frames: { painted: number[]; latencies: number[]; running: boolean } }
+    const { state, stop } = (
+      window as unknown as {
+        __frames: { state: { painted: number[]; latencies: number[] }; stop: () => void };
+      }
     ).__frames;
-    state.running = false;
+    stop();
     const gaps = state.painted.slice(1).map((at, i) => at - (state.painted[i] as number));
     return { gaps, latencies: state.latencies };
   });

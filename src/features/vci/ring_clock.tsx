@@ -216,6 +216,8 @@ function Dial({ side, minutes, enabled, highlight, onTouch, onRelease }: DialPro
       style={{ width: side, height: side }}
       onPointerDown={(event) => {
         if (!enabled) return;
+        // No mouse events follow the pointer events of this press: a drag handles one event per move.
+        event.preventDefault();
         event.currentTarget.setPointerCapture(event.pointerId);
         pressed.current = true;
         box.current = event.currentTarget.getBoundingClientRect();
@@ -331,7 +333,11 @@ export const ClockCard = memo(function ClockCard(props: ClockCardProps) {
           />
         )}
       </div>
-      <p className="vci-clock-duration">{sessionActive ? ClockTexts.active : ClockTexts.duration(minutes)}</p>
+      <div className="vci-clock-duration-slot">
+        <p className="vci-clock-duration">
+          {sessionActive ? ClockTexts.active : ClockTexts.duration(minutes)}
+        </p>
+      </div>
     </div>
   );
 });
