@@ -297,12 +297,14 @@ async function main() {
     const drags = async (options: Parameters<typeof ringDrag>[1]) => {
       const medians: number[] = [];
       const worst: number[] = [];
+      const all: number[] = [];
       const frameWorst: number[] = [];
       let moves = 0;
       for (let run = 0; run < RUNS; run++) {
         const frames = await ringDrag(page, options);
         moves += frames.latencies.length;
         medians.push(median(frames.latencies));
+        all.push(...frames.latencies);
         worst.push(Math.max(...frames.latencies));
         frameWorst.push(Math.max(...frames.gaps));
       }
@@ -310,6 +312,7 @@ async function main() {
         moves: Math.round(moves / RUNS),
         median: median(medians),
         worst: Math.max(...worst),
+        p99: [...all].sort((a, b) => a - b)[Math.floor(all.length * 0.99)] ?? Number.NaN,
         frameWorst: Math.max(...frameWorst),
       };
     };
@@ -324,9 +327,10 @@ async function main() {
     );
     console.log(`  move to painted frame, median ${ms(finger.median)}   target <= 16.7 ms`);
     console.log(`  move to painted frame, worst  ${ms(finger.worst)}   target <= 50 ms`);
+    console.log(`  move to painted frame, 99th percentile ${ms(finger.p99)}`);
     console.log(`  frame interval, worst         ${ms(finger.frameWorst)}`);
     console.log(
-      `  the same moves without a press: median ${ms(fingerHover.median)}, worst ${ms(fingerHover.worst)}`,
+      `  the same moves without a press: median ${ms(fingerHover.median)}, 99th percentile ${ms(fingerHover.p99)}, worst ${ms(fingerHover.worst)}`,
     );
     console.log(
       `ring clock drag (3 s), each move sent once the last one is taken (${awaited.moves} per run)`,
