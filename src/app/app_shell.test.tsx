@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TelemetryService } from '../core/services/telemetry_service';
 import { installFakePlatform, ScriptedHttpClient } from '../platform/fake_platform';
 import { _buildUserPage, AppShellPage } from './app_shell';
-import { buttonNamed, click, type Mounted, mount } from './dom_test_utils';
+import { buttonNamed, click, type Mounted, mount, TEST_SHELL_TEXTS } from './dom_test_utils';
 import { openTickers } from './ticking_test_page';
 
 vi.mock('../features/navigate/navigate_page', async () => ({
@@ -19,7 +19,7 @@ vi.mock('../features/garage/garage_page', async () => ({
 }));
 
 const KEY = 'visible_tab_ids';
-const SHELL = { trackerId: 'VELMORA-ANDROID-00112233AABB', trackerName: 'Van 7', vehicleId: 'VEH-7' };
+const SHELL = TEST_SHELL_TEXTS;
 const ALL_LABELS = ['Live', 'Navigate', 'Driving Log', 'Fleet', 'VCI', 'Garage', 'Tabs'];
 const ALL_KEYS = ['tab:live', 'tab:navigate', 'tab:drive_log', 'tab:fleet', 'tab:vci', 'tab:garage', 'tabs'];
 

@@ -52,14 +52,17 @@ export interface MountedPage<P> extends Mounted {
   page: P;
 }
 
+/** The identity texts a test shell hands its pages. */
+export const TEST_SHELL_TEXTS: ShellTexts = {
+  trackerId: 'VELMORA-ANDROID-00112233AABB',
+  trackerName: 'Van 7',
+  vehicleId: 'VEH-7',
+};
+
 /** Builds a shell page as the shell does (state created and shown, then its view) and mounts the view. */
 export async function mountShellPage<P extends PageState<object>>(
   definition: ShellPageDefinition<P>,
-  texts: ShellTexts = {
-    trackerId: 'VELMORA-ANDROID-00112233AABB',
-    trackerName: 'Van 7',
-    vehicleId: 'VEH-7',
-  },
+  texts: ShellTexts = TEST_SHELL_TEXTS,
 ): Promise<MountedPage<P>> {
   const page = definition.create(texts);
   page.show();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { type MountedPage, mount, mountShellPage } from '../../app/dom_test_utils';
+import { type MountedPage, mount, mountShellPage, TEST_SHELL_TEXTS } from '../../app/dom_test_utils';
 import { TelemetryService } from '../../core/services/telemetry_service';
 import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../platform/fake_platform';
 import { liveMapShellPage } from './live_map_page';
@@ -108,11 +108,7 @@ it('a send and a refresh with the same answer re-render no part of the map', asy
 
 it('a send and a refresh that change only what the view does not draw re-render no part of it', async () => {
   live = { ...LIVE, obd_alert: { active: false } };
-  const page = liveMapShellPage.create({
-    trackerId: 'VELMORA-ANDROID-00112233AABB',
-    trackerName: 'Van 7',
-    vehicleId: 'VEH-7',
-  });
+  const page = liveMapShellPage.create(TEST_SHELL_TEXTS);
   page.show();
   let commits = 0;
   const mounted = await mount(

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, Profiler } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { mount } from '../../app/dom_test_utils';
+import { mount, TEST_SHELL_TEXTS } from '../../app/dom_test_utils';
 import { TabVisibleContext } from '../../app/tab_visibility';
 import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../platform/fake_platform';
 import { vciShellPage } from './vci_parking_page';
@@ -18,11 +18,7 @@ afterEach(() => {
 });
 
 it('the one-second ticks re-render the view only while its tab is shown', async () => {
-  const page = vciShellPage.create({
-    trackerId: 'VELMORA-ANDROID-00112233AABB',
-    trackerName: 'Van 7',
-    vehicleId: 'VEH-7',
-  });
+  const page = vciShellPage.create(TEST_SHELL_TEXTS);
   page.show();
   let commits = 0;
   const view = (shown: boolean) => (
