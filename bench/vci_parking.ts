@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Locator, type Page } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { buildServer } from '../server/app.ts';
 import { openDatabase } from '../server/db.ts';
@@ -59,48 +59,24 @@ function zoneFile(dir: string): string {
   return file;
 }
 
-/** Records, in the page, when each frame after the given moment has been painted. */
+/** Records, in the page, when each frame begins; a frame's gap to the next is how long it held the page. */
 const FRAME_RECORDER = () => {
-  const state = { painted: [] as number[], moves: [] as number[], latencies: [] as number[], running: true };
-  const channel = new MessageChannel();
-  let pending: number[] = [];
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    state.painted.push(now);
-    for (const at of pending) state.latencies.push(now - at);
-    pending = [];
-  };
-  const onMove = (event: PointerEvent) => {
-    if (!state.running) return;
-    state.moves.push(event.timeStamp);
-    pending.push(event.timeStamp);
-  };
-  addEventListener('pointermove', onMove, { capture: true });
+  const state = { frames: [] as number[], running: true };
   const frame = () => {
     if (!state.running) return;
-    // A message posted in a frame callback arrives once that frame has been painted.
-    channel.port2.postMessage(0);
+    state.frames.push(performance.now());
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-  // Once read, the recorder lets go of the page, so that it adds nothing to a later recording's moves.
-  const stop = () => {
-    state.running = false;
-    removeEventListener('pointermove', onMove, { capture: true });
-  };
-  (window as unknown as { __frames: { state: typeof state; stop: () => void } }).__frames = { state, stop };
+  (window as unknown as { __frames: typeof state }).__frames = state;
 };
 
+/** The frame gaps since the recorder was put in; the recorder stops. */
 async function readFrames(page: Page) {
   return page.evaluate(() => {
-    const { state, stop } = (
-      window as unknown as {
-        __frames: { state: { painted: number[]; latencies: number[] }; stop: () => void };
-      }
-    ).__frames;
-    stop();
-    const gaps = state.painted.slice(1).map((at, i) => at - (state.painted[i] as number));
-    return { gaps, latencies: state.latencies };
+    const state = (window as unknown as { __frames: { frames: number[]; running: boolean } }).__frames;
+    state.running = false;
+    return { gaps: state.frames.slice(1).map((at, i) => at - (state.frames[i] as number)) };
   });
 }
 
@@ -114,56 +90,143 @@ type Cdp = Awaited<ReturnType<typeof throttled>>;
 /** A touch screen reports a moving finger about 120 times a second, whenever the page's frames fall. */
 const FINGER_PERIOD_MS = 1000 / 120;
 
+interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  ts: number;
+  pid: number;
+  tid: number;
+  id2?: { local?: string };
+  args?: { event_latency?: { event_type?: string } };
+}
+interface EventLatency {
+  type: string | undefined;
+  start: number;
+  end: number;
+  reachedMain: boolean;
+  presented: boolean;
+}
+
 /**
- * One full turn round the ring in 3 seconds, ending just right of 12 o'clock, where a release opens
- * nothing. Hovering (no button pressed) makes the same moves that the dial ignores: what moves and
- * frames cost by themselves.
- *
- * With `cdp`, the moves come as a finger's would: a steady 120 Hz stream whose timing owes nothing to
- * the page's frames. Without it, each move waits for the browser to take the one before; the driver
- * then falls into step with the frames, so that every move arrives just after a frame has begun and
- * waits out a whole frame even when the page does nothing.
+ * Each pressed move's latency as the browser itself accounts it (its `EventLatency` trace events): from
+ * the move's creation to the presentation of the frame that shows it, or, for a move that changed
+ * nothing, to the end of the frame that handled it. A move merged into the next one before it reached
+ * the page shares that one's end. `changed` holds the moves whose frame was presented.
  */
-async function ringDrag(page: Page, options: { pressed?: boolean; cdp?: Cdp } = {}) {
-  const { pressed = true, cdp } = options;
-  const dial = page.getByRole('slider', { name: 'Parking duration' });
+function moveLatencies(trace: Buffer): { all: number[]; changed: number[] } {
+  const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
+  const open = new Map<string, EventLatency[]>();
+  const moves: EventLatency[] = [];
+  for (const event of traceEvents) {
+    if (!event.cat?.includes('input.scrolling')) continue;
+    // Nested stages share a track; tracks are told apart by their ids.
+    const track = `${event.pid}/${event.tid}/${event.id2?.local}`;
+    const stack = open.get(track) ?? [];
+    open.set(track, stack);
+    if (event.ph === 'b' && event.name === 'EventLatency') {
+      const type = event.args?.event_latency?.event_type;
+      stack.push({ type, start: event.ts, end: 0, reachedMain: false, presented: false });
+    } else if (event.ph === 'b') {
+      const current = stack.at(-1);
+      if (current && event.name === 'RendererMainProcessing') current.reachedMain = true;
+      if (current && event.name === 'SubmitCompositorFrameToPresentationCompositorFrame')
+        current.presented = true;
+    } else if (event.ph === 'e' && event.name === 'EventLatency') {
+      const done = stack.pop();
+      if (done?.type === 'MOUSE_DRAGGED') moves.push({ ...done, end: event.ts });
+    }
+  }
+  moves.sort((a, b) => a.start - b.start);
+  const all: number[] = [];
+  // Walking back, the end of the nearest handled move from here on.
+  let end = Number.POSITIVE_INFINITY;
+  for (let i = moves.length - 1; i >= 0; i--) {
+    const move = moves[i] as EventLatency;
+    if (move.reachedMain) end = move.end;
+    if (end !== Number.POSITIVE_INFINITY) all.push((end - move.start) / 1000);
+  }
+  const changed = moves.filter((move) => move.presented).map((move) => (move.end - move.start) / 1000);
+  return { all, changed };
+}
+
+/**
+ * One full turn round a dial in 3 seconds, pressed, ending just right of 12 o'clock, where a release
+ * opens nothing. The moves come as a finger's would: a steady 120 Hz stream whose timing owes nothing
+ * to the page's frames.
+ */
+async function ringDrag(page: Page, dial: Locator, cdp: Cdp) {
   const box = await dial.boundingBox();
   if (!box) throw new Error('no dial');
   const [cx, cy, r] = [box.x + box.width / 2, box.y + box.height / 2, box.width * 0.4];
   const at = (turn: number) =>
     [cx + Math.sin(turn * 2 * Math.PI) * r, cy - Math.cos(turn * 2 * Math.PI) * r] as const;
   await page.mouse.move(...at(0.004));
-  if (pressed) await page.mouse.down();
+  await page.mouse.down();
   await page.evaluate(FRAME_RECORDER);
+  await page
+    .context()
+    .browser()
+    ?.startTracing(page, { categories: ['input.scrolling'] });
   const start = performance.now();
-  if (cdp) {
-    const sent: Promise<unknown>[] = [];
-    for (let i = 0; i * FINGER_PERIOD_MS < 3000; i++) {
-      const [x, y] = at((i * FINGER_PERIOD_MS) / 3000);
-      sent.push(
-        cdp.send('Input.dispatchMouseEvent', {
-          type: 'mouseMoved',
-          x,
-          y,
-          button: pressed ? 'left' : 'none',
-          buttons: pressed ? 1 : 0,
-        }),
-      );
-      await sleep(Math.max(0, start + (i + 1) * FINGER_PERIOD_MS - performance.now()));
-    }
-    await Promise.all(sent);
-  } else {
-    for (;;) {
-      const turn = (performance.now() - start) / 3000;
-      if (turn >= 1) break;
-      await page.mouse.move(...at(turn));
-    }
+  const sent: Promise<unknown>[] = [];
+  for (let i = 0; i * FINGER_PERIOD_MS < 3000; i++) {
+    const [x, y] = at((i * FINGER_PERIOD_MS) / 3000);
+    sent.push(cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 }));
+    await sleep(Math.max(0, start + (i + 1) * FINGER_PERIOD_MS - performance.now()));
   }
+  await Promise.all(sent);
   await page.mouse.move(...at(1.004));
-  const frames = await readFrames(page);
-  if (pressed) await page.mouse.up();
-  return frames;
+  const trace = await page.context().browser()?.stopTracing();
+  const { gaps } = await readFrames(page);
+  await page.mouse.up();
+  if (!trace) throw new Error('no trace');
+  return { ...moveLatencies(trace), gaps };
 }
+
+/**
+ * The dial's own repaint and nothing else: a bare page whose canvas arc and number follow the finger,
+ * drawn in the next frame, as the ring clock draws them.
+ */
+const BARE_DIAL = `<!doctype html><body style="margin:0;background:#0e1b27;color:#fff;font-family:sans-serif">
+<div id="dial" role="slider" aria-label="Bare dial" style="position:relative;width:320px;height:320px;margin:120px auto;touch-action:none;contain:strict">
+<canvas width="640" height="640" style="position:absolute;inset:0;width:320px;height:320px"></canvas>
+<span style="position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);font-weight:800;font-size:51px">0</span></div>
+<script>
+const dial = document.getElementById('dial');
+const canvas = dial.querySelector('canvas').getContext('2d');
+const number = dial.querySelector('span');
+canvas.setTransform(2, 0, 0, 2, 0, 0);
+let box, last = 0, frame = 0, pending;
+dial.addEventListener('pointerdown', (event) => {
+  event.preventDefault();
+  dial.setPointerCapture(event.pointerId);
+  box = dial.getBoundingClientRect();
+});
+dial.addEventListener('pointermove', (event) => {
+  if (!box) return;
+  pending = event;
+  frame ||= requestAnimationFrame(() => {
+    frame = 0;
+    const angle = Math.atan2(pending.clientX - box.left - 160, box.top + 160 - pending.clientY);
+    const minutes = Math.round(((angle / (2 * Math.PI) + 1) % 1) * 60);
+    if (minutes === last) return;
+    last = minutes;
+    canvas.clearRect(0, 0, 320, 320);
+    canvas.lineWidth = 18;
+    canvas.lineCap = 'round';
+    canvas.beginPath();
+    canvas.arc(160, 160, 142, -Math.PI / 2, -Math.PI / 2 + (minutes / 60) * 2 * Math.PI);
+    const sweep = canvas.createConicGradient(0, 160, 160);
+    sweep.addColorStop(0, '#67E8F9');
+    sweep.addColorStop(1, '#2563EB');
+    canvas.strokeStyle = sweep;
+    canvas.stroke();
+    number.textContent = String(minutes);
+  });
+});
+dial.addEventListener('pointerup', () => { box = undefined; });
+</script>`;
 
 /** Reloads the page's zones (all of them, or with an empty list when `empty`), times the map build, then pans. */
 async function zoneMapRun(page: Page, empty = false) {
@@ -231,6 +294,27 @@ async function zoneMapRun(page: Page, empty = false) {
   return { addMs: paintedAt - answeredAt, panGaps: drag.gaps, releaseWorst: Math.max(...settle.gaps) };
 }
 
+type DragFigures = ReturnType<typeof newDragFigures>;
+/** The figures of several drags, pooled. */
+function newDragFigures() {
+  const figures = {
+    all: [] as number[],
+    changed: [] as number[],
+    gaps: [] as number[],
+    worstPerRun: [] as number[],
+    add(drag: { all: number[]; changed: number[]; gaps: number[] }) {
+      figures.all.push(...drag.all);
+      figures.changed.push(...drag.changed);
+      figures.gaps.push(...drag.gaps);
+      figures.worstPerRun.push(Math.max(...drag.all));
+    },
+    median,
+    percentile: (values: number[], share: number) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length * share)] ?? Number.NaN,
+  };
+  return figures;
+}
+
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-vci-'));
   const dataDir = path.join(dir, 'data');
@@ -294,51 +378,37 @@ async function main() {
     await zoneMapRun(page);
 
     await page.getByRole('button', { name: 'Done' }).click();
-    const drags = async (options: Parameters<typeof ringDrag>[1]) => {
-      const medians: number[] = [];
-      const worst: number[] = [];
-      const all: number[] = [];
-      const frameWorst: number[] = [];
-      let moves = 0;
-      for (let run = 0; run < RUNS; run++) {
-        const frames = await ringDrag(page, options);
-        moves += frames.latencies.length;
-        medians.push(median(frames.latencies));
-        all.push(...frames.latencies);
-        worst.push(Math.max(...frames.latencies));
-        frameWorst.push(Math.max(...frames.gaps));
-      }
-      return {
-        moves: Math.round(moves / RUNS),
-        median: median(medians),
-        worst: Math.max(...worst),
-        p99: [...all].sort((a, b) => a - b)[Math.floor(all.length * 0.99)] ?? Number.NaN,
-        frameWorst: Math.max(...frameWorst),
-      };
-    };
-    const finger = await drags({ cdp });
-    const fingerHover = await drags({ cdp, pressed: false });
-    const awaited = await drags({});
-    const awaitedHover = await drags({ pressed: false });
+    const bare = await context.newPage();
+    await bare.setContent(BARE_DIAL);
+    const bareCdp = await throttled(bare);
+    const dial = page.getByRole('slider', { name: 'Parking duration' });
+    const bareDial = bare.getByRole('slider', { name: 'Bare dial' });
+    const ringFigures = newDragFigures();
+    const bareFigures = newDragFigures();
+    // Interleaved, so that both see the same moments of the machine.
+    for (let run = 0; run < RUNS; run++) {
+      await page.bringToFront();
+      ringFigures.add(await ringDrag(page, dial, cdp));
+      await bare.bringToFront();
+      bareFigures.add(await ringDrag(bare, bareDial, bareCdp));
+    }
+    await page.bringToFront();
 
     console.log(`VCI parking page, Chromium at ${THROTTLE}x CPU throttle, real time, ${RUNS} runs`);
     console.log(
-      `ring clock drag (3 s), moves as a finger makes them (120 Hz, ${finger.moves} handled per run)`,
+      'ring clock drag (3 s), moves as a finger makes them (120 Hz), latencies as the browser accounts them',
     );
-    console.log(`  move to painted frame, median ${ms(finger.median)}   target <= 16.7 ms`);
-    console.log(`  move to painted frame, worst  ${ms(finger.worst)}   target <= 50 ms`);
-    console.log(`  move to painted frame, 99th percentile ${ms(finger.p99)}`);
-    console.log(`  frame interval, worst         ${ms(finger.frameWorst)}`);
-    console.log(
-      `  the same moves without a press: median ${ms(fingerHover.median)}, 99th percentile ${ms(fingerHover.p99)}, worst ${ms(fingerHover.worst)}`,
-    );
-    console.log(
-      `ring clock drag (3 s), each move sent once the last one is taken (${awaited.moves} per run)`,
-    );
-    console.log(`  move to painted frame, median ${ms(awaited.median)}, worst ${ms(awaited.worst)}`);
-    console.log(
-      `  the same moves without a press: median ${ms(awaitedHover.median)}, worst ${ms(awaitedHover.worst)}`,
-    );
+    console.log(`                                      ring clock   bare dial`);
+    const row = (label: string, pick: (figures: DragFigures) => number, target = '') =>
+      console.log(`  ${label.padEnd(34)}${ms(pick(ringFigures))}  ${ms(pick(bareFigures))}   ${target}`);
+    row('every move, median', (f) => f.median(f.all), 'target <= 16.7 ms');
+    row('every move, 99th percentile', (f) => f.percentile(f.all, 0.99));
+    row('every move, worst of a run (median)', (f) => median(f.worstPerRun));
+    row('every move, worst', (f) => Math.max(...f.all), 'target <= 50 ms');
+    row('moves that changed the dial, median', (f) => f.median(f.changed));
+    row('moves that changed the dial, worst', (f) => Math.max(...f.changed));
+    row('frame interval, median', (f) => f.median(f.gaps));
+    row('frame interval, worst', (f) => Math.max(...f.gaps), 'target <= 50 ms');
     console.log(`zone map with ${ZONES} polygon zones and labels`);
     console.log(
       `  answer to painted map, median ${ms(median(adds))}   (runs: ${adds.map((v) => v.toFixed(0)).join(', ')} ms)`,

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Locator, Page, Request } from '@playwright/test';
 import { admin } from './admin';
 import { expect, serveTiles, test } from './fixtures';
-import { dragRingTo } from './ring_drag';
+import { dragRingTo, turnRingBack, turnRingTo } from './ring_drag';
 import { installApproved } from './shell_support';
 
 const SHOTS = process.env.VELMORA_SHOTS_DIR;
@@ -169,6 +169,53 @@ test('after a restart the running session is shown where it can be stopped', asy
   await page.getByRole('button', { name: 'Stop parking' }).click();
   await expect(page.getByRole('status')).toHaveText('Parking stopped.');
   expect(admin('sessions')).not.toContain(trackerId);
+});
+
+test('the ring follows the finger, and a release back at 12 o’clock opens nothing', async ({
+  page,
+  context,
+}) => {
+  await serveTiles(context);
+  await installApproved(page, { tabs: ['vci'] });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Done' }).click();
+  const dial = page.getByRole('slider', { name: 'Parking duration' });
+  // Whether the arc is painted at 9 o'clock, read from the arc's own canvas.
+  const arcAtNine = () =>
+    dial.evaluate((element) => {
+      const canvas = element.querySelectorAll('canvas')[1] as HTMLCanvasElement;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      // The arc's centre line runs one stroke width in from the dial's edge.
+      const pixel = context.getImageData(Math.round(18 * devicePixelRatio), canvas.height / 2, 1, 1);
+      return pixel.data[3] !== 0;
+    });
+  const expectShown = async (minutes: number, subtitle: string) => {
+    await expect(dial).toHaveAttribute('aria-valuenow', String(minutes));
+    await expect(dial).toHaveAttribute('aria-valuetext', `${minutes} min`);
+    await expect(dial.locator('.vci-dial-minutes')).toHaveText(String(minutes));
+    await expect(dial.locator('.vci-dial-label--lit')).toHaveText(String(minutes));
+    await expect(page.getByText(`Duration: ${minutes} min`)).toBeVisible();
+    await expect(page.getByText(subtitle)).toBeVisible();
+  };
+  let opened = false;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/vci/sessions/open')) opened = true;
+  });
+
+  await turnRingTo(page, dial, 45);
+  await expectShown(45, 'Release finger to start parking');
+  expect(await arcAtNine()).toBe(true);
+  await turnRingBack(page, dial, 45);
+  await page.mouse.up();
+  await expectShown(0, "Start from 12 o'clock and rotate");
+  expect(await arcAtNine()).toBe(false);
+  await expect(page.getByRole('status')).toHaveText('Rotate ring from top to add minutes.');
+  expect(opened).toBe(false);
+
+  // The next turn starts from what the page holds.
+  await dragRingTo(page, dial, 10);
+  await expect(page.getByRole('dialog', { name: 'Parking ending soon' })).toBeVisible();
+  expect(opened).toBe(true);
 });
 
 test('the map box waits with a spinner, and an empty zone list leaves nothing to confirm', async ({
