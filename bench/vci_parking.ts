@@ -404,6 +404,10 @@ async function main() {
     row('every move, median', (f) => f.median(f.all), 'target <= 16.7 ms');
     row('every move, 99th percentile', (f) => f.percentile(f.all, 0.99));
     row('every move, worst of a run (median)', (f) => median(f.worstPerRun));
+    const runs = (figures: DragFigures) => figures.worstPerRun.map((value) => value.toFixed(0)).join(', ');
+    console.log(
+      `    worst of each run: ring clock ${runs(ringFigures)} ms; bare dial ${runs(bareFigures)} ms`,
+    );
     row('every move, worst', (f) => Math.max(...f.all), 'target <= 50 ms');
     row('moves that changed the dial, median', (f) => f.median(f.changed));
     row('moves that changed the dial, worst', (f) => Math.max(...f.changed));

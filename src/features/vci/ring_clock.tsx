@@ -1,6 +1,5 @@
 import './vci_parking.css';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
+import { memo, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { _formatHm, clockMinutesAt, type Point, type Size } from './vci_parking_state';
 
 export const ClockTexts = {
@@ -108,12 +107,6 @@ function sweepGradient(canvas: CanvasRenderingContext2D, cx: number, cy: number)
 /** The label of 5 × k highlighted for a duration: the duration rounded to a multiple of 5 (60: none). */
 export const highlightedLabel = (minutes: number): number => Math.round(minutes / 5) * 5;
 
-interface RingCanvasProps {
-  side: number;
-  fraction: number;
-  highlight: boolean;
-}
-
 /** Sizes a canvas bitmap to the side at the pixel density (only when that changed: a resize reallocates it). */
 function prepare(canvas: HTMLCanvasElement, side: number, ratio: number): CanvasRenderingContext2D | null {
   const context = canvas.getContext('2d');
@@ -126,84 +119,158 @@ function prepare(canvas: HTMLCanvasElement, side: number, ratio: number): Canvas
   return context;
 }
 
-/**
- * The painted ring, sharp at the screen's pixel density, on two canvases: the track and ticks, painted
- * once per size, and over them the arc, repainted only when the painter says so.
- */
-const RingCanvas = memo(function RingCanvas({ side, fraction, highlight }: RingCanvasProps) {
-  const dialRef = useRef<HTMLCanvasElement>(null);
-  const arcRef = useRef<HTMLCanvasElement>(null);
-  const painted = useRef<{ painter: _RingClockPainter; side: number; ratio: number }>(undefined);
-  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
-  useLayoutEffect(() => {
-    const canvas = dialRef.current;
-    const context = canvas && prepare(canvas, side, ratio);
-    if (context) _RingClockPainter.paintDial(context, { width: side, height: side });
-  }, [side, ratio]);
-  useLayoutEffect(() => {
+/** The arc's canvas, repainted only when the painter says so or the canvas changed size. */
+class ArcCanvas {
+  private painted: { painter: _RingClockPainter; side: number; ratio: number } | undefined;
+
+  paint(canvas: HTMLCanvasElement | null, side: number, ratio: number, fraction: number, highlight: boolean) {
     const painter = new _RingClockPainter(fraction, highlight);
-    const last = painted.current;
+    const last = this.painted;
     if (last && last.side === side && last.ratio === ratio && !painter.shouldRepaint(last.painter)) return;
-    const canvas = arcRef.current;
     const context = canvas && prepare(canvas, side, ratio);
     if (!context) return;
     painter.paintArc(context, { width: side, height: side });
-    painted.current = { painter, side, ratio };
-  }, [side, fraction, highlight, ratio]);
-  const style = { position: 'absolute', inset: 0, width: side, height: side } as const;
-  return (
-    <>
-      <canvas ref={dialRef} aria-hidden style={style} />
-      <canvas ref={arcRef} aria-hidden style={style} />
-    </>
-  );
-});
+    this.painted = { painter, side, ratio };
+  }
+}
+
+/** Sets an element's text when it differs: the text of an element with a single text child. */
+function setText(element: HTMLElement | null, text: string) {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
+const LABEL_CLASS = 'vci-dial-label';
+const LIT_LABEL_CLASS = 'vci-dial-label vci-dial-label--lit';
+
+/** Shows a minute value on the dial's elements as they stand, without a render. */
+type ShowMinutes = (minutes: number) => void;
 
 interface DialProps {
   side: number;
   minutes: number;
   enabled: boolean;
   highlight: boolean;
+  /** Receives the dial's own way of showing a value, for a drag to use. */
+  showRef: RefObject<ShowMinutes | undefined>;
   onTouch: (position: Point, size: Size) => void;
   onRelease: () => void;
 }
 
-/**
- * The square dial: ring, centre disc and twelve labels; the whole square takes pointer input. Plain
- * elements styled by class, so that a render during a drag costs no style computation.
- */
-function Dial({ side, minutes, enabled, highlight, onTouch, onRelease }: DialProps) {
+const fractionOf = (minutes: number) => Math.min(60, Math.max(0, minutes)) / 60;
+
+/** A press on the dial and the moves of its pointer, handed on at most once a frame. */
+class DialDrag {
   // Taken at the press: a drag reads no layout.
-  const box = useRef<DOMRect>(undefined);
-  const pressed = useRef(false);
+  private box: DOMRect | undefined;
   // The latest pointer position not yet handed on, and the frame that will hand it on.
-  const pending = useRef<{ x: number; y: number }>(undefined);
-  const frame = useRef(0);
-  const touchAt = (x: number, y: number) => {
-    const rect = box.current;
-    if (!rect) return;
-    onTouch({ x: x - rect.left, y: y - rect.top }, { width: rect.width, height: rect.height });
+  private pending: { x: number; y: number } | undefined;
+  private frame = 0;
+  private readonly touch: (position: Point, size: Size) => void;
+
+  constructor(touch: (position: Point, size: Size) => void) {
+    this.touch = touch;
+  }
+
+  press(element: HTMLElement, x: number, y: number): void {
+    this.box = element.getBoundingClientRect();
+    this.touchAt(x, y);
+  }
+
+  /** Moves between two frames come down to the last one, handed on in the next frame. */
+  readonly move = (event: PointerEvent): void => {
+    if (!this.box) return;
+    this.pending = { x: event.clientX, y: event.clientY };
+    if (this.frame === 0) this.frame = requestAnimationFrame(this.flush);
   };
-  /** Hands on the latest move; rendered at once, so that the frame being drawn shows it. */
-  const flushMove = () => {
-    cancelAnimationFrame(frame.current);
-    frame.current = 0;
-    const at = pending.current;
-    pending.current = undefined;
-    if (at && pressed.current) flushSync(() => touchAt(at.x, at.y));
+
+  /** Ends the press, if there is one, after handing on its last move; says whether there was one. */
+  release(): boolean {
+    if (!this.box) return false;
+    this.flush();
+    this.box = undefined;
+    return true;
+  }
+
+  dispose(): void {
+    cancelAnimationFrame(this.frame);
+  }
+
+  private readonly flush = (): void => {
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    const at = this.pending;
+    this.pending = undefined;
+    if (at) this.touchAt(at.x, at.y);
   };
-  useLayoutEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  private touchAt(x: number, y: number): void {
+    const box = this.box;
+    if (box) this.touch({ x: x - box.left, y: y - box.top }, { width: box.width, height: box.height });
+  }
+}
+
+/**
+ * The square dial: ring, centre disc and twelve labels; the whole square takes pointer input. The ring is
+ * painted on two canvases, sharp at the screen's pixel density: the track and ticks once per size, and
+ * over them the arc. Plain elements styled by class, so that a new value costs no style computation.
+ */
+function Dial({ side, minutes, enabled, highlight, showRef, onTouch, onRelease }: DialProps) {
+  const root = useRef<HTMLDivElement>(null);
+  const dialCanvas = useRef<HTMLCanvasElement>(null);
+  const arcCanvas = useRef<HTMLCanvasElement>(null);
+  const number = useRef<HTMLSpanElement>(null);
+  const labels = useRef<HTMLSpanElement>(null);
+  const [arc] = useState(() => new ArcCanvas());
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  useLayoutEffect(() => {
+    const canvas = dialCanvas.current;
+    const context = canvas && prepare(canvas, side, ratio);
+    if (context) _RingClockPainter.paintDial(context, { width: side, height: side });
+  }, [side, ratio]);
+  useLayoutEffect(() => {
+    arc.paint(arcCanvas.current, side, ratio, fractionOf(minutes), highlight);
+  }, [arc, side, ratio, minutes, highlight]);
+  useLayoutEffect(() => {
+    showRef.current = (shown: number) => {
+      arc.paint(arcCanvas.current, side, ratio, fractionOf(shown), highlight);
+      setText(number.current, String(shown));
+      const lit = highlightedLabel(shown);
+      const spans = labels.current?.children ?? [];
+      for (let k = 0; k < spans.length; k++) {
+        const className = 5 * k === lit ? LIT_LABEL_CLASS : LABEL_CLASS;
+        const span = spans[k] as HTMLElement;
+        if (span.className !== className) span.className = className;
+      }
+      root.current?.setAttribute('aria-valuenow', String(shown));
+      root.current?.setAttribute('aria-valuetext', `${shown} min`);
+    };
+  });
+
+  const handlers = useRef({ onTouch, onRelease });
+  useLayoutEffect(() => {
+    handlers.current = { onTouch, onRelease };
+  });
+  const [drag] = useState(() => new DialDrag((position, size) => handlers.current.onTouch(position, size)));
+  // Moves reach the dial by a listener of its own, not through React's events: a drag makes many of
+  // them, and each should cost the page no more than the dial's own repaint.
+  useLayoutEffect(() => {
+    const element = root.current;
+    element?.addEventListener('pointermove', drag.move);
+    return () => {
+      element?.removeEventListener('pointermove', drag.move);
+      drag.dispose();
+    };
+  }, [drag]);
   const release = () => {
-    if (!pressed.current) return;
-    flushMove();
-    pressed.current = false;
-    box.current = undefined;
-    onRelease();
+    if (drag.release()) handlers.current.onRelease();
   };
   const highlighted = highlightedLabel(minutes);
   const disc = 0.46 * side;
+  const canvasStyle = { position: 'absolute', inset: 0, width: side, height: side } as const;
+  const radius = side / 2 - 42;
   return (
     <div
+      ref={root}
       role="slider"
       aria-label={ClockTexts.dialName}
       aria-valuemin={0}
@@ -219,49 +286,39 @@ function Dial({ side, minutes, enabled, highlight, onTouch, onRelease }: DialPro
         // No mouse events follow the pointer events of this press: a drag handles one event per move.
         event.preventDefault();
         event.currentTarget.setPointerCapture(event.pointerId);
-        pressed.current = true;
-        box.current = event.currentTarget.getBoundingClientRect();
-        touchAt(event.clientX, event.clientY);
-      }}
-      onPointerMove={(event) => {
-        if (!pressed.current) return;
-        // Moves between two frames come down to the last one, handed on in the next frame.
-        pending.current = { x: event.clientX, y: event.clientY };
-        if (frame.current === 0) frame.current = requestAnimationFrame(flushMove);
+        drag.press(event.currentTarget, event.clientX, event.clientY);
       }}
       onPointerUp={release}
       onPointerCancel={release}
       onLostPointerCapture={release}
     >
-      <RingCanvas side={side} fraction={Math.min(60, Math.max(0, minutes)) / 60} highlight={highlight} />
+      <canvas ref={dialCanvas} aria-hidden style={canvasStyle} />
+      <canvas ref={arcCanvas} aria-hidden style={canvasStyle} />
       <div className="vci-dial-disc" style={{ width: disc, height: disc }}>
-        <span className="vci-dial-minutes" style={{ fontSize: side * 0.16 }}>
+        <span ref={number} className="vci-dial-minutes" style={{ fontSize: side * 0.16 }}>
           {minutes}
         </span>
         <span className="vci-dial-unit">{ClockTexts.unit}</span>
       </div>
-      <DialLabels side={side} highlighted={highlighted} />
+      {/* The twelve minute labels, "0" at 12 o'clock growing clockwise. */}
+      <span ref={labels} className="vci-dial-labels">
+        {Array.from({ length: 12 }, (_, k) => {
+          const value = 5 * k;
+          const theta = (k / 12) * 2 * Math.PI - Math.PI / 2;
+          return (
+            <span
+              key={value}
+              className={value === highlighted ? LIT_LABEL_CLASS : LABEL_CLASS}
+              style={{ left: side / 2 + Math.cos(theta) * radius, top: side / 2 + Math.sin(theta) * radius }}
+            >
+              {value}
+            </span>
+          );
+        })}
+      </span>
     </div>
   );
 }
-
-/** The twelve minute labels, "0" at 12 o'clock growing clockwise; re-rendered only when the lit one changes. */
-const DialLabels = memo(function DialLabels({ side, highlighted }: { side: number; highlighted: number }) {
-  const radius = side / 2 - 42;
-  return Array.from({ length: 12 }, (_, k) => {
-    const value = 5 * k;
-    const theta = (k / 12) * 2 * Math.PI - Math.PI / 2;
-    return (
-      <span
-        key={value}
-        className={value === highlighted ? 'vci-dial-label vci-dial-label--lit' : 'vci-dial-label'}
-        style={{ left: side / 2 + Math.cos(theta) * radius, top: side / 2 + Math.sin(theta) * radius }}
-      >
-        {value}
-      </span>
-    );
-  });
-});
 
 export interface ClockCardProps {
   /** The ring takes touches: a confirmed zone with an id and a name, and no session. */
@@ -273,14 +330,27 @@ export interface ClockCardProps {
   onRelease: () => void;
 }
 
+/** The card's texts that follow the minute value. */
+function valueTexts({ enabled, sessionActive, endsAt }: ClockCardProps, minutes: number) {
+  const subtitle =
+    sessionActive && endsAt
+      ? ClockTexts.endsAt(_formatHm(endsAt))
+      : enabled
+        ? minutes !== 0
+          ? ClockTexts.release
+          : ClockTexts.startFromTop
+        : ClockTexts.zoneRequired;
+  const duration = sessionActive ? ClockTexts.active : ClockTexts.duration(minutes);
+  return { subtitle, duration };
+}
+
 /**
- * The clock card. A drag is held here, not in the page: the dial, its number and the texts follow the
- * finger without the page re-rendering, and the release hands the last accepted touch to the page.
+ * The clock card. A drag is held here, not in the page, and drawn without a render: the dial, its number
+ * and the texts follow the finger straight on their elements, and the release hands the last accepted
+ * touch to the page, whose next render takes over from what React last drew.
  */
 export const ClockCard = memo(function ClockCard(props: ClockCardProps) {
-  const { enabled, sessionActive, endsAt, draftMinutes, onTouch, onRelease } = props;
-  const [dragMinutes, setDragMinutes] = useState<number>();
-  const lastTouch = useRef<{ position: Point; size: Size }>(undefined);
+  const { enabled, sessionActive, draftMinutes, onTouch, onRelease } = props;
   const [width, setWidth] = useState(0);
   const frame = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -292,27 +362,46 @@ export const ClockCard = memo(function ClockCard(props: ClockCardProps) {
     return () => observer.disconnect();
   }, []);
 
-  const minutes = dragMinutes ?? draftMinutes;
+  const subtitleRef = useRef<HTMLParagraphElement>(null);
+  const durationRef = useRef<HTMLParagraphElement>(null);
+  const showOnDial = useRef<ShowMinutes>(undefined);
+  const lastTouch = useRef<{ position: Point; size: Size }>(undefined);
+  // The value a drag in progress shows, undefined when none is.
+  const dragged = useRef<number>(undefined);
+  const show = useRef<ShowMinutes>(() => {});
+  // The value React last drew.
+  const rendered = useRef(draftMinutes);
+  useLayoutEffect(() => {
+    rendered.current = draftMinutes;
+    show.current = (minutes: number) => {
+      const texts = valueTexts(props, minutes);
+      setText(subtitleRef.current, texts.subtitle);
+      setText(durationRef.current, texts.duration);
+      showOnDial.current?.(minutes);
+    };
+    // A render during a drag keeps the finger's value on screen.
+    if (dragged.current !== undefined) show.current(dragged.current);
+  });
+
   const title = sessionActive ? ClockTexts.running : enabled ? ClockTexts.rotate : ClockTexts.selectZone;
-  const subtitle =
-    sessionActive && endsAt
-      ? ClockTexts.endsAt(_formatHm(endsAt))
-      : enabled
-        ? minutes !== 0
-          ? ClockTexts.release
-          : ClockTexts.startFromTop
-        : ClockTexts.zoneRequired;
+  const { subtitle, duration } = valueTexts(props, draftMinutes);
   const side = Math.max(0, Math.min(width, MAX_DIAL_SIZE));
   const onDialTouch = useCallback((position: Point, size: Size) => {
     const touched = clockMinutesAt(position, size);
     if (touched === undefined) return;
     lastTouch.current = { position, size };
-    setDragMinutes(touched);
+    if (touched === dragged.current) return;
+    dragged.current = touched;
+    show.current(touched);
   }, []);
   const onDialRelease = useCallback(() => {
     const touch = lastTouch.current;
     lastTouch.current = undefined;
-    setDragMinutes(undefined);
+    if (dragged.current !== undefined) {
+      dragged.current = undefined;
+      // Back to what React drew, so that its next render finds the elements as it left them.
+      show.current(rendered.current);
+    }
     if (touch) onTouch(touch.position, touch.size);
     onRelease();
   }, [onTouch, onRelease]);
@@ -320,22 +409,25 @@ export const ClockCard = memo(function ClockCard(props: ClockCardProps) {
   return (
     <div className="vci-clock-card">
       <p className="vci-clock-title">{title}</p>
-      <p className="vci-clock-subtitle">{subtitle}</p>
+      <p ref={subtitleRef} className="vci-clock-subtitle">
+        {subtitle}
+      </p>
       <div ref={frame} className="vci-clock-frame">
         {side > 0 && (
           <Dial
             side={side}
-            minutes={minutes}
+            minutes={draftMinutes}
             enabled={enabled}
             highlight={enabled || sessionActive}
+            showRef={showOnDial}
             onTouch={onDialTouch}
             onRelease={onDialRelease}
           />
         )}
       </div>
       <div className="vci-clock-duration-slot">
-        <p className="vci-clock-duration">
-          {sessionActive ? ClockTexts.active : ClockTexts.duration(minutes)}
+        <p ref={durationRef} className="vci-clock-duration">
+          {duration}
         </p>
       </div>
     </div>
