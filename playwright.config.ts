@@ -6,6 +6,9 @@ import { defineConfig } from '@playwright/test';
 /** The end-to-end tests run against the reference back end on this port, with the app built for it. */
 export const E2E_PORT = Number(process.env.VELMORA_E2E_PORT || 18787);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
+/** The back end's data dir and the app it serves; settings so that several runs can share a checkout. */
+export const E2E_DATA_DIR = process.env.VELMORA_E2E_DATA_DIR || 'data/e2e';
+export const E2E_APP_DIR = process.env.VELMORA_E2E_APP_DIR || 'dist-e2e';
 
 /** Chromium from VELMORA_CHROMIUM, or the first chromium on PATH. Playwright never downloads a browser here. */
 export function findChromium(): string {
@@ -35,7 +38,7 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   reporter: [['list']],
-  outputDir: 'test-results',
+  outputDir: `test-results/${E2E_PORT}`,
   use: {
     baseURL: E2E_ORIGIN,
     locale: 'en-US',
@@ -61,8 +64,8 @@ export default defineConfig({
     timeout: 30_000,
     env: {
       VELMORA_PORT: String(E2E_PORT),
-      VELMORA_DATA_DIR: 'data/e2e',
-      VELMORA_STATIC_DIR: 'dist-e2e',
+      VELMORA_DATA_DIR: E2E_DATA_DIR,
+      VELMORA_STATIC_DIR: E2E_APP_DIR,
     },
   },
 });

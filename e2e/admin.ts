@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import { E2E_DATA_DIR } from '../playwright.config';
 
 /** Runs a back-end admin command against the end-to-end back end's database, as an operator would. */
 export function admin(...args: string[]): string {
   return execFileSync(process.execPath, ['server/admin.ts', ...args], {
-    env: { ...process.env, VELMORA_DATA_DIR: 'data/e2e' },
+    env: { ...process.env, VELMORA_DATA_DIR: E2E_DATA_DIR },
     encoding: 'utf8',
   });
 }

@@ -6,14 +6,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import type { Page } from '@playwright/test';
-import { E2E_ORIGIN } from '../playwright.config';
+import { E2E_APP_DIR, E2E_ORIGIN } from '../playwright.config';
 import { serveTiles } from './fixtures';
 
 export const FAULTS = ['hang', '500', '204', 'list', 'non-JSON', 'truncated', 'cut', 'slow'] as const;
 export type Fault = (typeof FAULTS)[number] | 'huge' | 'no position';
 
 /** The built app it serves; another build (an older one, to compare figures) can be named. */
-const APP_DIR = process.env.VELMORA_FAULT_APP_DIR || 'dist-e2e';
+const APP_DIR = process.env.VELMORA_FAULT_APP_DIR || E2E_APP_DIR;
 
 export const HELSINKI = { lat: 60.1699, lon: 24.9384 };
 

@@ -2,20 +2,20 @@
 import { act, StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TelemetryService } from '../core/services/telemetry_service';
-import { installFakePlatform, ScriptedHttpClient } from '../platform/fake_platform';
+import { installFakePlatform, ScriptedHttpClient } from '../test/fake_platform';
 import { _buildUserPage, AppShellPage } from './app_shell';
-import { buttonNamed, click, type Mounted, mount, TEST_SHELL_TEXTS } from './dom_test_utils';
-import { openTickers } from './ticking_test_page';
+import { buttonNamed, click, type Mounted, mount, TEST_SHELL_TEXTS } from '../test/dom_test_utils';
+import { openTickers } from '../test/ticking_test_page';
 
 vi.mock('../features/navigate/navigate_page', async () => ({
-  navigateShellPage: (await import('./ticking_test_page')).tickingShellPage('navigate'),
+  navigateShellPage: (await import('../test/ticking_test_page')).tickingShellPage('navigate'),
 }));
 // The parking page draws a Leaflet map, which needs layout that jsdom does not have.
 vi.mock('../features/vci/vci_parking_page', async () => ({
-  vciShellPage: (await import('./ticking_test_page')).tickingShellPage('vci'),
+  vciShellPage: (await import('../test/ticking_test_page')).tickingShellPage('vci'),
 }));
 vi.mock('../features/garage/garage_page', async () => ({
-  garageShellPage: (await import('./ticking_test_page')).tickingShellPage('garage'),
+  garageShellPage: (await import('../test/ticking_test_page')).tickingShellPage('garage'),
 }));
 
 const KEY = 'visible_tab_ids';

@@ -10,9 +10,9 @@ import { liveMapShellPage } from '../features/live_map/live_map_page';
 import { navigateShellPage } from '../features/navigate/navigate_page';
 import { openTabSettingsPage } from '../features/settings/tab_settings_page';
 import { vciShellPage } from '../features/vci/vci_parking_page';
-import { PageState, usePageState } from './page_state';
-import { type OpenPage, openPage, type ShellTexts, staticShellPage } from './shell_page';
-import { TabVisibleContext } from './tab_visibility';
+import { PageState, usePageState } from '../page/page_state';
+import { type OpenPage, openPage, type ShellTexts, staticShellPage } from '../page/shell_page';
+import { TabVisibleContext } from '../page/tab_visibility';
 
 export type AppShellPageProps = ShellTexts;
 

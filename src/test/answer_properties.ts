@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { it } from 'vitest';
 import { parseJsonObject } from '../core/api/http_conventions';
 import { asMap, type JsonMap } from '../core/api/json_values';
-import { installFakePlatform, ScriptedHttpClient } from '../platform/fake_platform';
+import { installFakePlatform, ScriptedHttpClient } from './fake_platform';
 
 /** Reads one answer body (as the server sent it) and gives whatever the reader makes of it. */
 export type AnswerReader = (body: string) => unknown;

@@ -2,7 +2,7 @@
 // is recorded as received.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type FakePlatform, installFakePlatform, RedirectingHttpClient } from '../platform/fake_platform';
+import { type FakePlatform, installFakePlatform, RedirectingHttpClient } from './fake_platform';
 
 export interface ReceivedRequest {
   method: string;

@@ -5,7 +5,7 @@ import './map_view.css';
 import type { Map as LeafletMap } from 'leaflet';
 import { memo, useEffect } from 'react';
 import { TileLayer, useMap } from 'react-leaflet';
-import { useTabVisible } from '../app/tab_visibility';
+import { useTabVisible } from '../page/tab_visibility';
 import { AppConfig } from '../core/config';
 
 export const OSM_ATTRIBUTION =

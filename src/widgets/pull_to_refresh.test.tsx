@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, Profiler } from 'react';
 import { afterEach, expect, it } from 'vitest';
-import { type Mounted, mount, settle } from '../app/dom_test_utils';
+import { type Mounted, mount, settle } from '../test/dom_test_utils';
 import { PULL_THRESHOLD_PX, PullToRefresh } from './pull_to_refresh';
 
 let view: Mounted | undefined;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, RedirectingHttpClient } from '../../platform/fake_platform';
+import { installFakePlatform, RedirectingHttpClient } from '../../test/fake_platform';
 import { ScriptedServer } from '../../test/scripted_server';
 import {
   buildUrl,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../platform/fake_platform';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { isSafeExternalUrl, openExternalIfSafe } from './url_guard';
 
 describe('isSafeExternalUrl', () => {

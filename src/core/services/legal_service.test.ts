@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FakePlatform } from '../../platform/fake_platform';
+import type { FakePlatform } from '../../test/fake_platform';
 import { ScriptedServer } from '../../test/scripted_server';
 import { LegalBootstrapState } from '../models/legal_bootstrap_state';
 import { PrefKeys } from '../storage/app_prefs';

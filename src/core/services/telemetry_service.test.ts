@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform, RedirectingHttpClient } from '../../platform/fake_platform';
+import { type FakePlatform, installFakePlatform, RedirectingHttpClient } from '../../test/fake_platform';
 import { ScriptedServer } from '../../test/scripted_server';
 import { TelemetryService } from './telemetry_service';
 

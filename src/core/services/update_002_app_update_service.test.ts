@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FakePlatform, RedirectingHttpClient } from '../../platform/fake_platform';
+import type { FakePlatform, RedirectingHttpClient } from '../../test/fake_platform';
 import { ScriptedServer } from '../../test/scripted_server';
 import { serverUrl } from '../config';
 import { Update002AppUpdateService, Update002Info } from './update_002_app_update_service';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../platform/fake_platform';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { TrackerIdentityService } from '../services/tracker_identity_service';
 import { AppPrefs, PrefKeys } from './app_prefs';
 

@@ -5,7 +5,7 @@ import {
   installFakePlatform,
   jsonResponse,
   ScriptedHttpClient,
-} from '../../platform/fake_platform';
+} from '../../test/fake_platform';
 import { setPlatform } from '../../platform/registry';
 import type { HttpRequest, HttpResponse, SecureRandom } from '../../platform/types';
 import { unavailable } from '../../platform/unavailable';

@@ -4,7 +4,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import { type ReactNode, startTransition, useDeferredValue, useEffect, useState } from 'react';
-import { PageState, usePageState } from '../../app/page_state';
+import { PageState, usePageState } from '../../page/page_state';
 import { openExternalIfSafe } from '../../core/api/url_guard';
 import { serverUrl } from '../../core/config';
 import type { LegalBootstrapState } from '../../core/models/legal_bootstrap_state';

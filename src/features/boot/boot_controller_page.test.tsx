@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { StrictMode } from 'react';
 import { afterEach, expect, it } from 'vitest';
-import { type Mounted, mount, settle } from '../../app/dom_test_utils';
+import { type Mounted, mount, settle } from '../../test/dom_test_utils';
 import { PrefKeys } from '../../core/storage/app_prefs';
-import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../platform/fake_platform';
+import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../test/fake_platform';
 import { BootControllerPage } from './boot_controller';
 
 let mounted: Mounted | undefined;

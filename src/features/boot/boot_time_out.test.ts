@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../core/config';
 import { PrefKeys } from '../../core/storage/app_prefs';
-import { HangingHttpClient, installFakePlatform } from '../../platform/fake_platform';
+import { HangingHttpClient, installFakePlatform } from '../../test/fake_platform';
 import { _BootControllerPageState, BootPhase, BootTexts } from './boot_controller';
 
 let page: _BootControllerPageState;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, expect, it } from 'vitest';
-import { click, type Mounted, mountShellPage, settle } from '../../app/dom_test_utils';
+import { click, type Mounted, mountShellPage, settle } from '../../test/dom_test_utils';
 import { driveLogShellPage } from './drive_log_page';
 
 let views: Mounted[] = [];

@@ -1,7 +1,7 @@
 import ListIcon from '@mui/icons-material/List';
 import { MenuItem, Paper, TextField, Typography } from '@mui/material';
-import { PageState, useShownPageSnapshot } from '../../app/page_state';
-import type { ShellPageDefinition } from '../../app/shell_page';
+import { PageState, useShownPageSnapshot } from '../../page/page_state';
+import type { ShellPageDefinition } from '../../page/shell_page';
 import { FeatureCard } from '../../widgets/feature_card';
 import { TitledPage } from '../../widgets/titled_page';
 

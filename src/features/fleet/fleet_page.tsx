@@ -10,8 +10,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Box, Chip, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { memo, type ReactElement, type ReactNode } from 'react';
-import { usePageSnapshot } from '../../app/page_state';
-import type { ShellPageDefinition, ShellTexts } from '../../app/shell_page';
+import { usePageSnapshot } from '../../page/page_state';
+import type { ShellPageDefinition, ShellTexts } from '../../page/shell_page';
 import { FeatureCard } from '../../widgets/feature_card';
 import { TitledPage } from '../../widgets/titled_page';
 import {

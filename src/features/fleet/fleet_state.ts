@@ -1,5 +1,5 @@
-import { PageState } from '../../app/page_state';
-import type { ShellTexts } from '../../app/shell_page';
+import { PageState } from '../../page/page_state';
+import type { ShellTexts } from '../../page/shell_page';
 import { errorText, getRequest, isSuccess } from '../../core/api/http_conventions';
 import { asList, asMap, type JsonMap, textOr, trimmedTextOr } from '../../core/api/json_values';
 

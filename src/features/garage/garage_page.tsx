@@ -1,6 +1,6 @@
 import PsychologyIcon from '@mui/icons-material/Psychology';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { staticShellPage } from '../../app/shell_page';
+import { staticShellPage } from '../../page/shell_page';
 import { FeatureCard } from '../../widgets/feature_card';
 import { TitledPage } from '../../widgets/titled_page';
 

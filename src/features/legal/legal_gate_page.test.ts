@@ -3,7 +3,7 @@ import { act, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LegalBootstrapState } from '../../core/models/legal_bootstrap_state';
-import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../platform/fake_platform';
+import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../test/fake_platform';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import {
   _LegalGatePageState,

@@ -1,5 +1,5 @@
 import { Button, Card, Checkbox, FormControlLabel, Snackbar, Typography } from '@mui/material';
-import { PageState, usePageState } from '../../app/page_state';
+import { PageState, usePageState } from '../../page/page_state';
 import type { LegalBootstrapState } from '../../core/models/legal_bootstrap_state';
 import { legalService } from '../../core/services/legal_service';
 import { AppPrefs } from '../../core/storage/app_prefs';

@@ -2,7 +2,7 @@
 // of requests in flight, and must not flood the server with a backlog when it answers again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TelemetryService } from '../../core/services/telemetry_service';
-import { HangingHttpClient, installFakePlatform, jsonResponse } from '../../platform/fake_platform';
+import { HangingHttpClient, installFakePlatform, jsonResponse } from '../../test/fake_platform';
 import { _VelmoraLiveMapPageState } from './live_map_state';
 
 const PROPS = { trackerId: 'VELMORA-ANDROID-0000000000AA', trackerName: 'Van 7', vehicleId: 'VAN-7' };

@@ -12,8 +12,8 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useCallback, useState } from 'react';
-import { useShownPageFields } from '../../app/page_state';
-import type { ShellPageDefinition } from '../../app/shell_page';
+import { useShownPageFields } from '../../page/page_state';
+import type { ShellPageDefinition } from '../../page/shell_page';
 import { cappedLines } from '../../widgets/capped_text';
 import { LiveMapSheets, Update002Dialog, Update003MenuButton } from './live_map_sheets';
 import { _VelmoraLiveMapPageState, activeObdAlert, type LiveMapFields } from './live_map_state';

@@ -5,10 +5,10 @@ import {
   installFakePlatform,
   jsonResponse,
   ScriptedHttpClient,
-} from '../../platform/fake_platform';
+} from '../../test/fake_platform';
 import type { HttpResponse } from '../../platform/types';
 import { _VelmoraLiveMapPageState, activeObdAlert, LiveMapTexts } from './live_map_state';
-import type { CameraMap } from './map_camera_controller';
+import type { CameraMap } from '../../widgets/map_camera_controller';
 
 const PROPS = { trackerId: 'VELMORA-ANDROID-0000000000AA', trackerName: 'Van 7', vehicleId: 'VAN-7' };
 const FINAL = {

@@ -1,4 +1,4 @@
-import { PageState } from '../../app/page_state';
+import { PageState } from '../../page/page_state';
 import { getRequest, parseJsonObject } from '../../core/api/http_conventions';
 import {
   asInt,
@@ -27,7 +27,7 @@ import {
   type LbsCircle,
   type LbsTowerMarker,
 } from './lbs_geometry';
-import { MapCameraController } from './map_camera_controller';
+import { MapCameraController } from '../../widgets/map_camera_controller';
 
 export interface LiveMapPageProps {
   trackerId: string;

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it } from 'vitest';
-import { buttonNamed, click, type Mounted, mount } from '../../app/dom_test_utils';
+import { buttonNamed, click, type Mounted, mount } from '../../test/dom_test_utils';
 import { AppConfig } from '../../core/config';
-import { installFakePlatform } from '../../platform/fake_platform';
+import { installFakePlatform } from '../../test/fake_platform';
 import { _openExternal, VelmoraNavigatePage } from './navigate_page';
 
 let view: Mounted | undefined;

@@ -1,7 +1,7 @@
 import AltRouteIcon from '@mui/icons-material/AltRoute';
 import MapIcon from '@mui/icons-material/Map';
 import { Button } from '@mui/material';
-import { staticShellPage } from '../../app/shell_page';
+import { staticShellPage } from '../../page/shell_page';
 import { AppConfig } from '../../core/config';
 import { platform } from '../../platform/registry';
 import { FeatureCard } from '../../widgets/feature_card';

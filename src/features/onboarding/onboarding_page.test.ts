@@ -7,7 +7,7 @@ import {
   installFakePlatform,
   jsonResponse,
   ScriptedHttpClient,
-} from '../../platform/fake_platform';
+} from '../../test/fake_platform';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { _OnboardingPageState, OnboardingPage } from './onboarding_page';
 

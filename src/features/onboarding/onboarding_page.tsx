@@ -1,6 +1,6 @@
 import { Box, Button, Card, MenuItem, TextField, Typography } from '@mui/material';
 import { useId } from 'react';
-import { PageState, usePageState } from '../../app/page_state';
+import { PageState, usePageState } from '../../page/page_state';
 import { registrationService } from '../../core/services/registration_service';
 import { AppPrefs, ONBOARDING_DEFAULTS, type OnboardingKey } from '../../core/storage/app_prefs';
 import { SafeScrollPage } from '../../widgets/safe_scroll_page';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_VISIBLE_TAB_IDS } from '../../core/storage/app_prefs';
-import { type FakePlatform, installFakePlatform } from '../../platform/fake_platform';
+import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
 import { _TabSettingsPageState, SNACK_SHOWN_MS } from './tab_settings_page';
 
 const KEY = 'visible_tab_ids';

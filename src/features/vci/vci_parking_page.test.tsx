@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, Profiler } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { mount, TEST_SHELL_TEXTS } from '../../app/dom_test_utils';
-import { TabVisibleContext } from '../../app/tab_visibility';
-import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../platform/fake_platform';
+import { mount, TEST_SHELL_TEXTS } from '../../test/dom_test_utils';
+import { TabVisibleContext } from '../../page/tab_visibility';
+import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../test/fake_platform';
 import { vciShellPage } from './vci_parking_page';
 
 // Leaflet cannot draw in jsdom; the zone map is driven in Chromium by the end-to-end tests.

@@ -9,8 +9,8 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useCallback } from 'react';
-import { usePageFields, useShownPageSnapshot } from '../../app/page_state';
-import type { ShellPageDefinition, ShellTexts } from '../../app/shell_page';
+import { usePageFields, useShownPageSnapshot } from '../../page/page_state';
+import type { ShellPageDefinition, ShellTexts } from '../../page/shell_page';
 import type { JsonMap } from '../../core/api/json_values';
 import type { GeoPoint } from '../../core/models/geo_point';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';

@@ -4,9 +4,9 @@ import {
   installFakePlatform,
   jsonResponse,
   ScriptedHttpClient,
-} from '../../platform/fake_platform';
+} from '../../test/fake_platform';
 import type { HttpResponse } from '../../platform/types';
-import type { CameraMap } from '../live_map/map_camera_controller';
+import type { CameraMap } from '../../widgets/map_camera_controller';
 import { _formatHm, _VelmoraVciParkingPageState, minutesLeft, VciTexts } from './vci_parking_state';
 
 const TRACKER = 'VELMORA-ANDROID-0000000000AA';

@@ -1,5 +1,5 @@
-import { PageState } from '../../app/page_state';
-import type { ShellTexts } from '../../app/shell_page';
+import { PageState } from '../../page/page_state';
+import type { ShellTexts } from '../../page/shell_page';
 import { errorText, getRequest, isSuccess, postJson } from '../../core/api/http_conventions';
 import {
   asDateTime,
@@ -11,7 +11,7 @@ import {
   textOr,
 } from '../../core/api/json_values';
 import { type GeoPoint, geoPoint } from '../../core/models/geo_point';
-import { MapCameraController } from '../live_map/map_camera_controller';
+import { MapCameraController } from '../../widgets/map_camera_controller';
 
 export const ZONES_PATH = '/api/vci/zones';
 export const SESSIONS_PATH = '/api/vci/sessions';

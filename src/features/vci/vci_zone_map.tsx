@@ -18,7 +18,7 @@ import { MapContainer, useMap } from 'react-leaflet';
 import type { JsonMap } from '../../core/api/json_values';
 import type { GeoPoint } from '../../core/models/geo_point';
 import { CameraBinding, MapTileLayer } from '../../widgets/map_parts';
-import type { MapCameraController } from '../live_map/map_camera_controller';
+import type { MapCameraController } from '../../widgets/map_camera_controller';
 import {
   _polygonPoints,
   _zoneId,

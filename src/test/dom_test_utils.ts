@@ -1,8 +1,8 @@
 // Rendering helpers for jsdom tests, without a testing library.
 import { act, createElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { PageState } from './page_state';
-import type { ShellPageDefinition, ShellTexts } from './shell_page';
+import type { PageState } from '../page/page_state';
+import type { ShellPageDefinition, ShellTexts } from '../page/shell_page';
 
 export interface Mounted {
   host: HTMLElement;

@@ -1,8 +1,8 @@
 // A stand-in page for shell tests: it ticks once a second from first show until it is closed, says
 // whether the shell reports its tab as shown, and counts its view's renders.
-import { PageState, useShownPageSnapshot } from './page_state';
-import type { ShellPageDefinition } from './shell_page';
-import { useTabVisible } from './tab_visibility';
+import { PageState, useShownPageSnapshot } from '../page/page_state';
+import type { ShellPageDefinition } from '../page/shell_page';
+import { useTabVisible } from '../page/tab_visibility';
 
 export class TickingPageState extends PageState<{ ticks: number }> {
   readonly name: string;

@@ -1,6 +1,6 @@
 // In-memory stand-ins for every platform facility, for tests.
-import { FetchHttpClient } from './fetch_http_client';
-import { setPlatform } from './registry';
+import { FetchHttpClient } from '../platform/fetch_http_client';
+import { setPlatform } from '../platform/registry';
 import type {
   GpsPosition,
   HttpClient,
@@ -17,8 +17,8 @@ import type {
   PreferenceStore,
   SecureRandom,
   UrlLauncher,
-} from './types';
-import { NATIVE_CHANNEL_NAME } from './types';
+} from '../platform/types';
+import { NATIVE_CHANNEL_NAME } from '../platform/types';
 
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, string | string[]>();

@@ -1,4 +1,4 @@
-import type { GeoPoint } from '../../core/models/geo_point';
+import type { GeoPoint } from '../core/models/geo_point';
 
 /** The part of a map view the camera needs; Leaflet's map provides it. */
 export interface CameraMap {
