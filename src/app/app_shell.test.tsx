@@ -2,10 +2,10 @@
 import { act, StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TelemetryService } from '../core/services/telemetry_service';
-import { installFakePlatform, ScriptedHttpClient } from '../test/fake_platform';
-import { _buildUserPage, AppShellPage } from './app_shell';
 import { buttonNamed, click, type Mounted, mount, TEST_SHELL_TEXTS } from '../test/dom_test_utils';
+import { installFakePlatform, ScriptedHttpClient } from '../test/fake_platform';
 import { openTickers } from '../test/ticking_test_page';
+import { _buildUserPage, AppShellPage } from './app_shell';
 
 vi.mock('../features/navigate/navigate_page', async () => ({
   navigateShellPage: (await import('../test/ticking_test_page')).tickingShellPage('navigate'),

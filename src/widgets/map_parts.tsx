@@ -5,8 +5,8 @@ import './map_view.css';
 import type { Map as LeafletMap } from 'leaflet';
 import { memo, useEffect } from 'react';
 import { TileLayer, useMap } from 'react-leaflet';
-import { useTabVisible } from '../page/tab_visibility';
 import { AppConfig } from '../core/config';
+import { useTabVisible } from '../page/tab_visibility';
 
 export const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';

@@ -1,8 +1,8 @@
 // Server calls and position requests end within their time-outs, and a timed-out call fails the way
 // an unreachable server or a refused position request does.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HangingHttpClient, installFakePlatform, jsonResponse } from '../../test/fake_platform';
 import type { HttpRequest } from '../../platform/types';
+import { HangingHttpClient, installFakePlatform, jsonResponse } from '../../test/fake_platform';
 import { ScriptedServer } from '../../test/scripted_server';
 import { getJsonObject, postJson } from '../api/http_conventions';
 import { AppConfig } from '../config';

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrefKeys } from '../../core/storage/app_prefs';
+import { setPlatform } from '../../platform/registry';
+import type { HttpRequest, HttpResponse, SecureRandom } from '../../platform/types';
+import { unavailable } from '../../platform/unavailable';
 import {
   type FakePlatform,
   installFakePlatform,
   jsonResponse,
   ScriptedHttpClient,
 } from '../../test/fake_platform';
-import { setPlatform } from '../../platform/registry';
-import type { HttpRequest, HttpResponse, SecureRandom } from '../../platform/types';
-import { unavailable } from '../../platform/unavailable';
 import { _BootControllerPageState, BootPhase, BootTexts } from './boot_controller';
 
 const TRACKER = 'VELMORA-ANDROID-00000000000A';

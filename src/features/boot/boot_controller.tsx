@@ -4,7 +4,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import { type ReactNode, startTransition, useDeferredValue, useEffect, useState } from 'react';
-import { PageState, usePageState } from '../../page/page_state';
 import { openExternalIfSafe } from '../../core/api/url_guard';
 import { serverUrl } from '../../core/config';
 import type { LegalBootstrapState } from '../../core/models/legal_bootstrap_state';
@@ -13,6 +12,7 @@ import { LegalAction, legalService } from '../../core/services/legal_service';
 import { RegistrationAction, registrationService } from '../../core/services/registration_service';
 import { trackerIdentityService } from '../../core/services/tracker_identity_service';
 import { AppPrefs } from '../../core/storage/app_prefs';
+import { PageState, usePageState } from '../../page/page_state';
 
 // Each screen past the loading indicator lives in its own chunk, so the first screen evaluates only what
 // it draws. The shell's chunk (with the map) is fetched as boot starts, while the start-up requests are in

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { StrictMode } from 'react';
 import { afterEach, expect, it } from 'vitest';
-import { type Mounted, mount, settle } from '../../test/dom_test_utils';
 import { PrefKeys } from '../../core/storage/app_prefs';
+import { type Mounted, mount, settle } from '../../test/dom_test_utils';
 import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../test/fake_platform';
 import { BootControllerPage } from './boot_controller';
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { HttpResponse } from '../../platform/types';
 import { click, type Mounted, mount, settle } from '../../test/dom_test_utils';
 import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../test/fake_platform';
-import type { HttpResponse } from '../../platform/types';
 import { fleetShellPage } from './fleet_page';
 import type { _VelmoraFleetPageState } from './fleet_state';
 

@@ -1,7 +1,7 @@
-import { PageState } from '../../page/page_state';
-import type { ShellTexts } from '../../page/shell_page';
 import { errorText, getRequest, isSuccess } from '../../core/api/http_conventions';
 import { asList, asMap, type JsonMap, textOr, trimmedTextOr } from '../../core/api/json_values';
+import { PageState } from '../../page/page_state';
+import type { ShellTexts } from '../../page/shell_page';
 
 export type FleetRole = 'driver' | 'fleet_live' | 'reseller' | 'installer';
 

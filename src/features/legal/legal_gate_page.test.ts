@@ -3,8 +3,8 @@ import { act, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LegalBootstrapState } from '../../core/models/legal_bootstrap_state';
-import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../test/fake_platform';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
+import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../test/fake_platform';
 import {
   _LegalGatePageState,
   acceptEnabled,

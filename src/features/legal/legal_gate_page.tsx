@@ -1,8 +1,8 @@
 import { Button, Card, Checkbox, FormControlLabel, Snackbar, Typography } from '@mui/material';
-import { PageState, usePageState } from '../../page/page_state';
 import type { LegalBootstrapState } from '../../core/models/legal_bootstrap_state';
 import { legalService } from '../../core/services/legal_service';
 import { AppPrefs } from '../../core/storage/app_prefs';
+import { PageState, usePageState } from '../../page/page_state';
 import { SafeScrollPage } from '../../widgets/safe_scroll_page';
 
 export interface LegalGatePageProps {

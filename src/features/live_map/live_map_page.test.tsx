@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { type MountedPage, mount, mountShellPage, TEST_SHELL_TEXTS } from '../../test/dom_test_utils';
 import { TelemetryService } from '../../core/services/telemetry_service';
+import { type MountedPage, mount, mountShellPage, TEST_SHELL_TEXTS } from '../../test/dom_test_utils';
 import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../test/fake_platform';
 import { liveMapShellPage } from './live_map_page';
 import type { _VelmoraLiveMapPageState } from './live_map_state';

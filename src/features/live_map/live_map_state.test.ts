@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TelemetryService } from '../../core/services/telemetry_service';
+import type { HttpResponse } from '../../platform/types';
 import {
   type FakePlatform,
   installFakePlatform,
   jsonResponse,
   ScriptedHttpClient,
 } from '../../test/fake_platform';
-import type { HttpResponse } from '../../platform/types';
-import { _VelmoraLiveMapPageState, activeObdAlert, LiveMapTexts } from './live_map_state';
 import type { CameraMap } from '../../widgets/map_camera_controller';
+import { _VelmoraLiveMapPageState, activeObdAlert, LiveMapTexts } from './live_map_state';
 
 const PROPS = { trackerId: 'VELMORA-ANDROID-0000000000AA', trackerName: 'Van 7', vehicleId: 'VAN-7' };
 const FINAL = {

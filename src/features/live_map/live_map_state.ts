@@ -1,4 +1,3 @@
-import { PageState } from '../../page/page_state';
 import { getRequest, parseJsonObject } from '../../core/api/http_conventions';
 import {
   asInt,
@@ -17,7 +16,9 @@ import {
   Update002AppUpdateService,
   type Update002Info,
 } from '../../core/services/update_002_app_update_service';
+import { PageState } from '../../page/page_state';
 import { platform } from '../../platform/registry';
+import { MapCameraController } from '../../widgets/map_camera_controller';
 import {
   _buildLbsCircleMarker,
   _buildLbsSectorPoints,
@@ -27,7 +28,6 @@ import {
   type LbsCircle,
   type LbsTowerMarker,
 } from './lbs_geometry';
-import { MapCameraController } from '../../widgets/map_camera_controller';
 
 export interface LiveMapPageProps {
   trackerId: string;

@@ -2,10 +2,10 @@ import { divIcon, type Marker as LeafletMarker } from 'leaflet';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Circle, MapContainer, Marker, Polygon } from 'react-leaflet';
 import type { GeoPoint } from '../../core/models/geo_point';
+import type { MapCameraController } from '../../widgets/map_camera_controller';
 import { CameraBinding, MapTileLayer } from '../../widgets/map_parts';
 import { LBS_SECTOR_STYLE, type LbsCircle, type LbsTowerMarker } from './lbs_geometry';
 import { FIRST_ZOOM, type LiveMapShapes } from './live_map_state';
-import type { MapCameraController } from '../../widgets/map_camera_controller';
 import { ARROW_SIZE_PX, headingArrowHtml, towerMarkerHtml, turnHeadingArrow } from './map_markers';
 
 /** Above every other marker: Leaflet stacks markers by screen position, south on top. */

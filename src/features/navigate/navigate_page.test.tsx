@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it } from 'vitest';
-import { buttonNamed, click, type Mounted, mount } from '../../test/dom_test_utils';
 import { AppConfig } from '../../core/config';
+import { buttonNamed, click, type Mounted, mount } from '../../test/dom_test_utils';
 import { installFakePlatform } from '../../test/fake_platform';
 import { _openExternal, VelmoraNavigatePage } from './navigate_page';
 

@@ -1,8 +1,8 @@
 import AltRouteIcon from '@mui/icons-material/AltRoute';
 import MapIcon from '@mui/icons-material/Map';
 import { Button } from '@mui/material';
-import { staticShellPage } from '../../page/shell_page';
 import { AppConfig } from '../../core/config';
+import { staticShellPage } from '../../page/shell_page';
 import { platform } from '../../platform/registry';
 import { FeatureCard } from '../../widgets/feature_card';
 import { TitledPage } from '../../widgets/titled_page';

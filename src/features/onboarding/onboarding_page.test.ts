@@ -2,13 +2,13 @@
 import { act, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest, HttpResponse } from '../../platform/types';
 import {
   type FakePlatform,
   installFakePlatform,
   jsonResponse,
   ScriptedHttpClient,
 } from '../../test/fake_platform';
-import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { _OnboardingPageState, OnboardingPage } from './onboarding_page';
 
 const TRACKER = 'VELMORA-ANDROID-00112233AABB';

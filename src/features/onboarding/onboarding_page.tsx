@@ -1,8 +1,8 @@
 import { Box, Button, Card, MenuItem, TextField, Typography } from '@mui/material';
 import { useId } from 'react';
-import { PageState, usePageState } from '../../page/page_state';
 import { registrationService } from '../../core/services/registration_service';
 import { AppPrefs, ONBOARDING_DEFAULTS, type OnboardingKey } from '../../core/storage/app_prefs';
+import { PageState, usePageState } from '../../page/page_state';
 import { SafeScrollPage } from '../../widgets/safe_scroll_page';
 import { StatusLine } from '../../widgets/status_line';
 

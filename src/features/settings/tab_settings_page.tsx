@@ -1,10 +1,10 @@
 import SaveIcon from '@mui/icons-material/Save';
 import { Button, FormControlLabel, Portal, Snackbar, Switch, Typography } from '@mui/material';
 import { memo } from 'react';
-import { PageState, usePageSnapshot } from '../../page/page_state';
-import type { OpenPage } from '../../page/shell_page';
 import { TAB_CATALOGUE } from '../../core/models/nav_item_config';
 import { AppPrefs, DEFAULT_VISIBLE_TAB_IDS } from '../../core/storage/app_prefs';
+import { PageState, usePageSnapshot } from '../../page/page_state';
+import type { OpenPage } from '../../page/shell_page';
 import { TitledPage } from '../../widgets/titled_page';
 
 export interface TabSettingsPageProps {

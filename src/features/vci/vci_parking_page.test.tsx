@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, Profiler } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { mount, TEST_SHELL_TEXTS } from '../../test/dom_test_utils';
 import { TabVisibleContext } from '../../page/tab_visibility';
+import { mount, TEST_SHELL_TEXTS } from '../../test/dom_test_utils';
 import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../test/fake_platform';
 import { vciShellPage } from './vci_parking_page';
 

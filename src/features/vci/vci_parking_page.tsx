@@ -9,10 +9,10 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useCallback } from 'react';
-import { usePageFields, useShownPageSnapshot } from '../../page/page_state';
-import type { ShellPageDefinition, ShellTexts } from '../../page/shell_page';
 import type { JsonMap } from '../../core/api/json_values';
 import type { GeoPoint } from '../../core/models/geo_point';
+import { usePageFields, useShownPageSnapshot } from '../../page/page_state';
+import type { ShellPageDefinition, ShellTexts } from '../../page/shell_page';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ClockCard } from './ring_clock';
 import { ParkingWarningDialog, VciMenuButton, VciSheets } from './vci_parking_sheets';

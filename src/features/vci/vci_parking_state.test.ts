@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpResponse } from '../../platform/types';
 import {
   type FakePlatform,
   installFakePlatform,
   jsonResponse,
   ScriptedHttpClient,
 } from '../../test/fake_platform';
-import type { HttpResponse } from '../../platform/types';
 import type { CameraMap } from '../../widgets/map_camera_controller';
 import { _formatHm, _VelmoraVciParkingPageState, minutesLeft, VciTexts } from './vci_parking_state';
 

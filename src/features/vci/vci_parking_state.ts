@@ -1,5 +1,3 @@
-import { PageState } from '../../page/page_state';
-import type { ShellTexts } from '../../page/shell_page';
 import { errorText, getRequest, isSuccess, postJson } from '../../core/api/http_conventions';
 import {
   asDateTime,
@@ -11,6 +9,8 @@ import {
   textOr,
 } from '../../core/api/json_values';
 import { type GeoPoint, geoPoint } from '../../core/models/geo_point';
+import { PageState } from '../../page/page_state';
+import type { ShellTexts } from '../../page/shell_page';
 import { MapCameraController } from '../../widgets/map_camera_controller';
 
 export const ZONES_PATH = '/api/vci/zones';

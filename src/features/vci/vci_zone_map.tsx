@@ -17,8 +17,8 @@ import { memo, useEffect, useRef } from 'react';
 import { MapContainer, useMap } from 'react-leaflet';
 import type { JsonMap } from '../../core/api/json_values';
 import type { GeoPoint } from '../../core/models/geo_point';
-import { CameraBinding, MapTileLayer } from '../../widgets/map_parts';
 import type { MapCameraController } from '../../widgets/map_camera_controller';
+import { CameraBinding, MapTileLayer } from '../../widgets/map_parts';
 import {
   _polygonPoints,
   _zoneId,
