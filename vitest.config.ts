@@ -11,9 +11,9 @@ if (!postgresCluster) {
   );
 }
 const STORE_INDEPENDENT = [
-  'server/json_body.test.ts',
-  'server/public_origin.test.ts',
-  'server/versions.test.ts',
+  'server/config/public_origin.test.ts',
+  'server/http/json_body.test.ts',
+  'server/shared/versions.test.ts',
 ];
 
 export default defineConfig({

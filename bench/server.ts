@@ -9,8 +9,8 @@ import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../server/db.ts';
-import { appRecord, cell } from '../server/sample_record.ts';
+import { openDatabase } from '../server/store/open.ts';
+import { appRecord, cell } from '../server/test/sample_record.ts';
 
 const { values: options } = parseArgs({
   options: {

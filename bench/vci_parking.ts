@@ -9,10 +9,10 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Locator, type Page } from '@playwright/test';
 import config from '../playwright.config.ts';
+import { importZones } from '../server/admin/zones.ts';
 import { buildServer } from '../server/app.ts';
-import { openDatabase } from '../server/db.ts';
-import { approve, REQUEST_FIELDS, type RequestDetails, submitRequest } from '../server/trackers.ts';
-import { importZones } from '../server/vci.ts';
+import { approve, REQUEST_FIELDS, type RequestDetails, submitRequest } from '../server/shared/trackers.ts';
+import { openDatabase } from '../server/store/open.ts';
 
 const RUNS = 5;
 const ZONES = 1000;

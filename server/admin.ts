@@ -1,6 +1,6 @@
-import { runAdminCommand } from './admin_commands.ts';
-import { databaseUrlFromEnv, openDatabase } from './db.ts';
-import { dataDirFromEnv } from './paths.ts';
+import { runAdminCommand } from './admin/commands.ts';
+import { dataDirFromEnv } from './config/paths.ts';
+import { databaseUrlFromEnv, openDatabase } from './store/open.ts';
 
 const dataDir = dataDirFromEnv();
 const db = await openDatabase({ dataDir, databaseUrl: databaseUrlFromEnv() });

@@ -1,90 +1,41 @@
+/**
+ * The composition root: builds the back end from its parts. Only the entry point (main.ts) and the
+ * tests import this module; areas receive what they need as a ServerContext (context.ts).
+ *
+ * Layout of server/ (imports point down this list; a lint rule keeps it so):
+ *   main.ts, admin.ts   entry points: the HTTP server and the admin command line
+ *   app.ts              this composition root; context.ts the context every area receives
+ *   admin/              the admin commands: like app.ts, they may use every area's queries
+ *   <area>/             registry/, legal/, telemetry/, live_state/, vci/, fleet/, updates/: each
+ *                       with its routes.ts, its request readers and its queries
+ *   shared/             queries and rules several areas use (settings, trackers, app versions,
+ *                       the decoded telemetry record)
+ *   http/               the JSON body parser, request readers, refusals, the error handler, files
+ *   store/              the store interface, migrations, busy handling, both stores, the opener
+ *   config/             what the entry points read from the environment
+ *   test/               helpers the tests (and the server benchmark) share
+ */
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
-import { type Db, isBusy, openDatabase, retryWhileBusy } from './db.ts';
-import { registerFleet } from './fleet.ts';
-import { IngestWriter, poolCommitter, workerCommitter } from './ingest_writer.ts';
-import { registerJsonBody } from './json_body.ts';
-import { registerLegal } from './legal.ts';
-import { registerLiveState } from './live_state.ts';
-import { registerRegistry } from './registry.ts';
-import { purgeExpired, purgeStep } from './retention.ts';
-import { setSetting } from './settings.ts';
-import { registerStatic, serveBuiltApp } from './static.ts';
-import { registerTelemetry } from './telemetry.ts';
-import { Refused } from './validate.ts';
-import { registerVci } from './vci.ts';
-
-export const BODY_LIMIT = 256 * 1024;
-
-/** What one client may take of the server. */
-export interface ServerLimits {
-  /** A request whose headers have not all arrived by then is closed. */
-  headersTimeoutMs: number;
-  /** A request (headers and body) not complete by then is answered 408 and closed. */
-  requestTimeoutMs: number;
-  /** An idle keep-alive connection is closed after this. */
-  keepAliveTimeoutMs: number;
-  /** Connections beyond this many are closed as they arrive. */
-  maxConnections: number;
-  /** Ingests per tracker and minute; more are answered 429 and not stored. */
-  ingestPerMinute: number;
-  /** A busy event loop (an overloaded process) answers 503 past this delay. */
-  maxEventLoopDelayMs: number;
-  /** A write that finds the database locked (by an admin command) waits this long, then 503. */
-  writeWaitMs: number;
-  /** How often records past the retention window are purged. */
-  purgeIntervalMs: number;
-}
-
-export const DEFAULT_LIMITS: ServerLimits = {
-  headersTimeoutMs: 5_000,
-  requestTimeoutMs: 10_000,
-  keepAliveTimeoutMs: 5_000,
-  maxConnections: 4_096,
-  // Six times what the app sends (one record every 10 s), so bursts after a lost connection pass.
-  ingestPerMinute: 60,
-  maxEventLoopDelayMs: 1_000,
-  writeWaitMs: 5_000,
-  purgeIntervalMs: 60_000,
-};
-
-export interface BuildServerOptions {
-  /** Folder of the SQLite database and of published packages (created on first run). */
-  dataDir: string;
-  /** postgres://… keeps the data in PostgreSQL instead of SQLite (several processes may share it). */
-  databaseUrl?: string | undefined;
-  /** Folder of the built app (index.html); absent or empty gives a "run the build" answer. */
-  staticDir?: string;
-  /** Origin the back end names itself by (e.g. in the version document); default: the request's Host. */
-  publicOrigin?: string;
-  /** Clock, injectable so time-dependent behaviour (auto-approval) is tested without waiting. */
-  now?: () => Date;
-  /** When given, stored as the auto-approval setting at start-up (null switches it off). */
-  autoApproveSeconds?: number | null;
-  limits?: Partial<ServerLimits>;
-  /** When given, stored as the fleet demo setting at start-up (see server/fleet.ts). */
-  fleetDemoSameReseller?: boolean;
-  logger?: boolean;
-}
-
-export interface ServerContext {
-  db: Db;
-  now: () => Date;
-  dataDir: string;
-  staticDir: string | undefined;
-  publicOrigin: string | undefined;
-  limits: ServerLimits;
-  ingestWriter: IngestWriter;
-  /** Runs a database step, waiting (without blocking) while an admin command holds the lock. */
-  whenFree<T>(step: () => Promise<T>): Promise<T>;
-}
+import Fastify, { type FastifyInstance } from 'fastify';
+import { BODY_LIMIT, type BuildServerOptions, DEFAULT_LIMITS, type ServerContext } from './context.ts';
+import { registerFleet } from './fleet/routes.ts';
+import { noRoute, registerErrorHandler } from './http/error_handler.ts';
+import { registerJsonBody } from './http/json_body.ts';
+import { Refused } from './http/refusals.ts';
+import { serveBuiltApp } from './http/static_files.ts';
+import { registerLegal } from './legal/routes.ts';
+import { registerLiveState } from './live_state/routes.ts';
+import { registerRegistry } from './registry/routes.ts';
+import { setSetting } from './shared/settings.ts';
+import { isBusy, retryWhileBusy } from './store/busy.ts';
+import { openDatabase } from './store/open.ts';
+import { IngestWriter, poolCommitter, workerCommitter } from './telemetry/ingest_writer.ts';
+import { purgeExpired, purgeStep } from './telemetry/retention.ts';
+import { registerTelemetry } from './telemetry/routes.ts';
+import { registerUpdates } from './updates/routes.ts';
+import { registerVci } from './vci/routes.ts';
 
 /**
  * Purges expired records every purgeIntervalMs, in short steps with other work between them. A
@@ -136,7 +87,6 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     staticDir: options.staticDir,
     publicOrigin: options.publicOrigin?.replace(/\/+$/, ''),
     limits,
-    ingestWriter,
     whenFree: (step) => retryWhileBusy(step, limits.writeWaitMs),
   };
 
@@ -162,35 +112,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     await db.close();
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refused || isBusy(error)) {
-      const status = error instanceof Refused ? error.status : 503;
-      // Clients that honour it come back after a second instead of at once.
-      if (status === 503) reply.header('retry-after', '1');
-      const message = error instanceof Refused ? error.message : 'database busy, try again';
-      return reply.code(status).send({ error: message });
-    }
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ error: `body larger than ${BODY_LIMIT} bytes` });
-    }
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply.code(400).send({ error: 'content type must be application/json' });
-    }
-    const code = error.statusCode ?? 500;
-    if (code === 503)
-      return reply.code(503).header('retry-after', '1').send({ error: 'server busy, try again' });
-    if (code >= 400 && code < 500) {
-      // Body parse failures (malformed JSON, poisoned prototypes) and other client errors.
-      const message = error instanceof SyntaxError ? 'body is not valid JSON' : error.message;
-      return reply.code(400).send({ error: message });
-    }
-    request.log.error(error);
-    return reply.code(500).send({ error: 'internal error' });
-  });
-
-  const noRoute = (request: FastifyRequest, reply: FastifyReply) =>
-    reply.code(404).send({ error: `no route ${request.method} ${request.url.split('?')[0]}` });
-  app.setNotFoundHandler(noRoute);
+  registerErrorHandler(app, BODY_LIMIT);
 
   app.register(underPressure, { maxEventLoopDelay: limits.maxEventLoopDelayMs, retryAfter: 1 });
   app.register(rateLimit, {
@@ -205,7 +127,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   app.register(async (routes) => {
     registerRegistry(routes, ctx);
     registerLegal(routes, ctx);
-    registerTelemetry(routes, ctx);
+    registerTelemetry(routes, ctx, ingestWriter);
     registerLiveState(routes, ctx);
     registerVci(routes, ctx);
     registerFleet(routes, ctx);
@@ -214,11 +136,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // own content security policy). Kept off the API, where they would only cost time.
   app.register(async (site) => {
     await site.register(helmet, { contentSecurityPolicy: false });
-    registerStatic(site, ctx);
+    registerUpdates(site, ctx);
     site.get('/*', async (request, reply) =>
       request.url.startsWith('/api/') || request.url.startsWith('/static/velmora_latest')
         ? noRoute(request, reply)
-        : serveBuiltApp(ctx, request, reply),
+        : serveBuiltApp(ctx.staticDir, request, reply),
     );
   });
   return app;

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { DATABASE_FILE } from './sqlite_store.ts';
-import { approvalRequest, enrol, getJson, postJson, useServer } from './test_support.ts';
-import { submitRequest } from './trackers.ts';
+import { submitRequest } from './shared/trackers.ts';
+import { DATABASE_FILE } from './store/sqlite_store.ts';
+import { approvalRequest, enrol, getJson, postJson, useServer } from './test/support.ts';
 
 const LIMITS = { requestTimeoutMs: 400, headersTimeoutMs: 400, ingestPerMinute: 5, maxConnections: 50 };
 

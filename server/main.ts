@@ -1,9 +1,10 @@
 import path from 'node:path';
-import { buildServer, type ServerLimits } from './app.ts';
-import { databaseUrlFromEnv } from './db.ts';
-import { dataDirFromEnv, REPO_ROOT } from './paths.ts';
-import { publicOriginProblem } from './public_origin.ts';
-import { parseAutoApprove, parseOnOff } from './settings.ts';
+import { buildServer } from './app.ts';
+import { dataDirFromEnv, REPO_ROOT } from './config/paths.ts';
+import { publicOriginProblem } from './config/public_origin.ts';
+import type { ServerLimits } from './context.ts';
+import { parseAutoApprove, parseOnOff } from './shared/settings.ts';
+import { databaseUrlFromEnv } from './store/open.ts';
 
 const env = process.env;
 const host = env.VELMORA_HOST || '127.0.0.1';

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act, StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TelemetryService } from '../core/services/telemetry_service';
 import { buttonNamed, click, type Mounted, mount, TEST_SHELL_TEXTS } from '../test/dom_test_utils';
 import { installFakePlatform, ScriptedHttpClient } from '../test/fake_platform';
 import { openTickers } from '../test/ticking_test_page';
-import { _buildUserPage, AppShellPage } from './app_shell';
+import { AppShellPage, buildUserPage } from './app_shell';
 
 vi.mock('../features/navigate/navigate_page', async () => ({
   navigateShellPage: (await import('../test/ticking_test_page')).tickingShellPage('navigate'),
@@ -31,7 +30,6 @@ afterEach(() => {
 });
 
 async function shell(stored?: string[]) {
-  TelemetryService._resetGpsCacheForTests();
   // The live map's server: every call is recorded and answered "not found".
   const http = new ScriptedHttpClient(() => ({ status: 404, headers: {}, body: new Uint8Array() }));
   const fake = installFakePlatform(http);
@@ -229,7 +227,7 @@ describe('saving from the Tabs entry', () => {
 
 it('answers an id outside the catalogue with "Unknown page"', async () => {
   installFakePlatform();
-  const { page, view: unknown } = _buildUserPage('radio', SHELL);
+  const { page, view: unknown } = buildUserPage('radio', SHELL);
   view = await mount(unknown);
   expect(view.host.textContent).toBe('Unknown page');
   page.dispose();

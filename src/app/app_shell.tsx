@@ -29,7 +29,7 @@ function UnknownPage() {
 const unknownShellPage = staticShellPage(UnknownPage);
 
 /** A new page (state and view) for a tab id, as the catalogue says; any other id gets "Unknown page". */
-export function _buildUserPage(id: string, texts: ShellTexts): OpenPage {
+export function buildUserPage(id: string, texts: ShellTexts): OpenPage {
   switch (id) {
     case 'live':
       return openPage(liveMapShellPage, texts);
@@ -59,16 +59,16 @@ export interface ShellTab extends OpenPage {
 
 export interface AppShellFields {
   /** Index among the visible tab entries followed by the Tabs entry. */
-  _selectedIndex: number;
+  selectedIndex: number;
   /** The visible tab ids as last read from the store. */
-  _visibleIds: readonly string[];
+  visibleIds: readonly string[];
   /** The visible tabs in bar order, the Tabs entry last; the same list until the visible set changes. */
   tabs: readonly ShellTab[];
 }
 
 /** The entry painted: the selection if it names a page, else the first. Does not write the selection. */
 export function shownIndexOf(s: AppShellFields): number {
-  return s._selectedIndex < s.tabs.length ? s._selectedIndex : 0;
+  return s.selectedIndex < s.tabs.length ? s.selectedIndex : 0;
 }
 
 /**
@@ -76,15 +76,15 @@ export function shownIndexOf(s: AppShellFields): number {
  * they are created when the shell builds, shown with it (so a hidden page runs its timers and loads),
  * and closed when their tab is removed.
  */
-export class _AppShellPageState extends PageState<AppShellFields> {
+export class AppShellPageState extends PageState<AppShellFields> {
   readonly texts: ShellTexts;
   private readonly settingsTab: ShellTab;
   private started = false;
 
   constructor(texts: ShellTexts) {
-    super({ _selectedIndex: 0, _visibleIds: [...DEFAULT_VISIBLE_TAB_IDS], tabs: [] });
+    super({ selectedIndex: 0, visibleIds: [...DEFAULT_VISIBLE_TAB_IDS], tabs: [] });
     this.texts = texts;
-    this.settingsTab = { key: 'tabs', ...TABS_ENTRY, ...openTabSettingsPage(this._loadTabs) };
+    this.settingsTab = { key: 'tabs', ...TABS_ENTRY, ...openTabSettingsPage(this.loadTabs) };
     this.setState({ tabs: this.tabsFor(DEFAULT_VISIBLE_TAB_IDS) });
   }
 
@@ -92,20 +92,20 @@ export class _AppShellPageState extends PageState<AppShellFields> {
     this.started = true;
     for (const tab of this.state.tabs) tab.page.show();
     // A failing store keeps the six default tabs.
-    void this._loadTabs().catch(() => {});
+    void this.loadTabs().catch(() => {});
   }
 
   /** Re-reads the visible tabs; also what the tab settings page calls after a save. */
-  readonly _loadTabs = async (): Promise<void> => {
+  readonly loadTabs = async (): Promise<void> => {
     const ids = await AppPrefs.getVisibleTabIds();
     if (this.closed) return;
     const tabs = this.tabsFor(ids);
     // Counted in tabs, not stored ids, so that a repeated or unknown stored id cannot keep a stale index.
-    const selected = this.state._selectedIndex;
-    const _selectedIndex = selected > tabs.length - 1 ? 0 : selected;
+    const selected = this.state.selectedIndex;
+    const selectedIndex = selected > tabs.length - 1 ? 0 : selected;
     // The same tabs and selection: nothing on screen would change.
-    if (tabs === this.state.tabs && _selectedIndex === selected) return;
-    this.setState({ _visibleIds: ids, _selectedIndex, tabs });
+    if (tabs === this.state.tabs && selectedIndex === selected) return;
+    this.setState({ visibleIds: ids, selectedIndex, tabs });
   };
 
   /**
@@ -129,7 +129,7 @@ export class _AppShellPageState extends PageState<AppShellFields> {
         kept.delete(key);
         return open;
       }
-      const tab = { key, ...entry, ..._buildUserPage(entry.id, this.texts) };
+      const tab = { key, ...entry, ...buildUserPage(entry.id, this.texts) };
       if (this.started) tab.page.show();
       return tab;
     });
@@ -140,7 +140,7 @@ export class _AppShellPageState extends PageState<AppShellFields> {
 
   readonly select = (index: number): void => {
     // Selecting the entry already selected changes nothing.
-    if (index !== this.state._selectedIndex) this.setState({ _selectedIndex: index });
+    if (index !== this.state.selectedIndex) this.setState({ selectedIndex: index });
   };
 
   protected override onDispose(): void {
@@ -228,7 +228,7 @@ const TabSlot = memo(function TabSlot({ tab, shown }: { tab: ShellTab; shown: bo
 
 /** The main frame: every visible tab's page runs; only the shown one is painted. */
 export function AppShellPage(props: AppShellPageProps) {
-  const [s, shell] = usePageState(() => new _AppShellPageState(props));
+  const [s, shell] = usePageState(() => new AppShellPageState(props));
   const shown = shownIndexOf(s);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

@@ -27,7 +27,7 @@ it('logs a facility that fails to register, stands in for it, and registers the 
   vi.stubGlobal('fetch', undefined);
   const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
   try {
-    registerCapacitorPlatform();
+    registerCapacitorPlatform('1.1.18+42');
   } finally {
     vi.unstubAllGlobals();
   }
@@ -45,7 +45,7 @@ it('stands in for a missing secure random with a draw that throws at once, as a 
   vi.stubGlobal('crypto', undefined);
   const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
   try {
-    registerCapacitorPlatform();
+    registerCapacitorPlatform('1.1.18+42');
   } finally {
     vi.unstubAllGlobals();
   }

@@ -4,7 +4,6 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
-import { APP_VERSION } from '../core/config';
 import { FetchHttpClient } from './fetch_http_client';
 import { setPlatform } from './registry';
 import type {
@@ -174,13 +173,19 @@ class CapacitorUrlLauncher implements UrlLauncher {
 }
 
 class CapacitorPackageInfo implements PackageInfoSource {
+  /** "{version}+{build}" of this build, reported in a browser. */
+  private readonly buildVersion: string;
+  constructor(buildVersion: string) {
+    this.buildVersion = buildVersion;
+  }
+
   async load() {
     if (Capacitor.isNativePlatform()) {
       const info = await App.getInfo();
       return { version: info.version, buildNumber: info.build };
     }
     // A browser has no installed package: the build's own version stands in.
-    const [version, buildNumber = ''] = APP_VERSION.split('+');
+    const [version, buildNumber = ''] = this.buildVersion.split('+');
     return { version, buildNumber };
   }
 }
@@ -202,9 +207,10 @@ export class CryptoSecureRandom implements SecureRandom {
 
 /**
  * Registers the real platform. Each facility is set up on its own: one that fails is logged and
- * replaced by a stand-in whose every call fails, and start-up goes on.
+ * replaced by a stand-in whose every call fails, and start-up goes on. `buildVersion` ("{version}+{build}")
+ * is what the package info reports in a browser, where no package is installed.
  */
-export function registerCapacitorPlatform(): Platform {
+export function registerCapacitorPlatform(buildVersion: string): Platform {
   let plugin: VelmoraNativePlugin | undefined;
   const velmoraNative = () => {
     plugin ??= registerPlugin<VelmoraNativePlugin>('VelmoraNative');
@@ -229,7 +235,7 @@ export function registerCapacitorPlatform(): Platform {
     permissions: register('permission requests', () => new CapacitorPermissionRequests(velmoraNative)),
     native: register('native channel', () => new CapacitorNativeChannel(velmoraNative)),
     launcher: register('URL launcher', () => new CapacitorUrlLauncher()),
-    packageInfo: register('package info', () => new CapacitorPackageInfo()),
+    packageInfo: register('package info', () => new CapacitorPackageInfo(buildVersion)),
     random: register<SecureRandom>('secure random', () => new CryptoSecureRandom(), { nextInt: true }),
   };
   setPlatform(platform);

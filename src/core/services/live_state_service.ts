@@ -1,5 +1,12 @@
 import { getJsonObject } from '../api/http_conventions';
-import { asFiniteNumber, asMap, asNumber, type JsonMap, textOf, textOr } from '../api/json_values';
+import {
+  asFiniteNumber,
+  asMap as asJsonMap,
+  asNumber,
+  type JsonMap,
+  textOf,
+  textOr,
+} from '../api/json_values';
 import { type GeoPoint, geoPoint } from '../models/geo_point';
 
 /** What the server currently believes about this tracker. */
@@ -20,36 +27,36 @@ export interface LiveStateSnapshot {
 const LIVE_STATE_PATH = '/api/app_tracker/live_state';
 
 /** A number or a numeric text; NaN and Infinity texts come through as such. */
-export const _asDouble = (value: unknown): number | undefined => asNumber(value);
+export const asDouble = (value: unknown): number | undefined => asNumber(value);
 
 /** A copy of the value when it is a JSON object. */
-export const _asMap = (value: unknown): JsonMap | undefined => {
-  const map = asMap(value);
+export const asMap = (value: unknown): JsonMap | undefined => {
+  const map = asJsonMap(value);
   return map && { ...map };
 };
 
 // A non-finite value would put the map's marker nowhere (and break the map view), so it counts as absent.
-export function _pointFromMapKeys(map: JsonMap | undefined): GeoPoint | undefined {
+export function pointFromMapKeys(map: JsonMap | undefined): GeoPoint | undefined {
   if (!map) return undefined;
   const lat = asFiniteNumber(map.lat);
   const lon = asFiniteNumber(map.lon);
   return lat !== undefined && lon !== undefined ? geoPoint(lat, lon) : undefined;
 }
 
-export function _extractBestPoint(json: JsonMap): GeoPoint | undefined {
-  return _pointFromMapKeys(_asMap(json.final));
+export function extractBestPoint(json: JsonMap): GeoPoint | undefined {
+  return pointFromMapKeys(asMap(json.final));
 }
 
-export function _extractHeading(json: JsonMap): number {
-  return asFiniteNumber(_asMap(json.gps)?.heading) ?? asFiniteNumber(json.heading) ?? 0;
+export function extractHeading(json: JsonMap): number {
+  return asFiniteNumber(asMap(json.gps)?.heading) ?? asFiniteNumber(json.heading) ?? 0;
 }
 
-export function _extractUpdatedAt(json: JsonMap): string {
+export function extractUpdatedAt(json: JsonMap): string {
   return textOf(json.updated_at) ?? textOf(json.last_seen) ?? '-';
 }
 
-export function _extractObdAlert(json: JsonMap): JsonMap | undefined {
-  return _asMap(json.obd_alert);
+export function extractObdAlert(json: JsonMap): JsonMap | undefined {
+  return asMap(json.obd_alert);
 }
 
 /** Client of the live-state endpoint. Never throws: every failure gives undefined. */
@@ -58,11 +65,11 @@ export class LiveStateService {
     const json = await getJsonObject(LIVE_STATE_PATH, [['tracker_id', trackerId]]);
     if (!json) return undefined;
     return {
-      finalPoint: _extractBestPoint(json),
-      heading: _extractHeading(json),
-      updatedAt: _extractUpdatedAt(json),
+      finalPoint: extractBestPoint(json),
+      heading: extractHeading(json),
+      updatedAt: extractUpdatedAt(json),
       raw: json,
-      obdAlert: _extractObdAlert(json),
+      obdAlert: extractObdAlert(json),
       source: textOr(json.source, 'live_state'),
     };
   }

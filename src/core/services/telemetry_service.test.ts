@@ -17,7 +17,6 @@ afterAll(() => server.stop());
 beforeEach(() => {
   fake = server.platform();
   server.answer(INGEST, { status: 200, body: '{"accepted":true}' });
-  TelemetryService._resetGpsCacheForTests();
 });
 afterEach(() => {
   vi.useRealTimers();

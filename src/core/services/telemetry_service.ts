@@ -1,5 +1,5 @@
 import { platform } from '../../platform/registry';
-import type { GpsPosition } from '../../platform/types';
+import type { GpsPosition, LocationService } from '../../platform/types';
 import { errorText, isSuccess, postJson } from '../api/http_conventions';
 import { asList, asMap, isTrue, type JsonMap, textOr, textOrDash } from '../api/json_values';
 import { float, type JsonValue } from '../api/json_writer';
@@ -82,18 +82,20 @@ function gpsBlock(position: GpsPosition | undefined) {
   };
 }
 
-/** Sends one ingest record per call. Stateless apart from the process-wide GPS cache. */
+interface GpsFix {
+  readonly position: GpsPosition;
+  /** When the request that gave it was made (milliseconds since the epoch). */
+  readonly at: number;
+}
+
+/**
+ * The last fix each location service gave. Shared by every call and every page, so a reopened live map
+ * reuses a recent fix; the app has one location service for its whole run.
+ */
+const lastGpsFixes = new WeakMap<LocationService, GpsFix>();
+
+/** Sends one ingest record per call. Stateless apart from the GPS cache of the platform's location service. */
 export class TelemetryService {
-  // Shared by every call and every page, so a reopened live map reuses a recent fix.
-  private static _lastGpsPosition: GpsPosition | undefined;
-  private static _lastGpsAt: number | undefined;
-
-  /** Empties the process-wide GPS cache; for tests only. */
-  static _resetGpsCacheForTests(): void {
-    TelemetryService._lastGpsPosition = undefined;
-    TelemetryService._lastGpsAt = undefined;
-  }
-
   async ensureLocationPermission(): Promise<boolean> {
     return (await platform().permissions.requestLocationWhenInUse()) === 'granted';
   }
@@ -115,16 +117,18 @@ export class TelemetryService {
     }
   }
 
-  async _tryGetGpsPosition(): Promise<GpsPosition | undefined> {
+  async tryGetGpsPosition(): Promise<GpsPosition | undefined> {
+    const location = platform().location;
+    // Read when needed, not before a wait: a send running alongside may have cached a newer fix meanwhile.
+    const cached = () => lastGpsFixes.get(location)?.position;
     try {
-      const location = platform().location;
-      if (!(await location.isLocationServiceEnabled())) return TelemetryService._lastGpsPosition;
+      if (!(await location.isLocationServiceEnabled())) return cached();
       const attemptAt = Date.now();
-      const lastAt = TelemetryService._lastGpsAt;
-      const ageSeconds = lastAt === undefined ? undefined : Math.trunc((attemptAt - lastAt) / 1000);
+      const last = lastGpsFixes.get(location);
+      const ageSeconds = last === undefined ? undefined : Math.trunc((attemptAt - last.at) / 1000);
       // A fix stamped in the future (the clock was set back) has no known age, so it is not reused.
       const stale = ageSeconds === undefined || ageSeconds < 0 || ageSeconds >= GPS_CACHE_SECONDS;
-      if (!stale && TelemetryService._lastGpsPosition) return TelemetryService._lastGpsPosition;
+      if (!stale && last) return last.position;
       // A position request that does not end in time fails like a refused one: the cached fix is sent.
       const timeLimitMs = AppConfig.locationTimeoutMs;
       const position = await withTimeLimit('Position request', timeLimitMs, () =>
@@ -135,11 +139,10 @@ export class TelemetryService {
           forceLegacyLocationManager: false,
         }),
       );
-      TelemetryService._lastGpsPosition = position;
-      TelemetryService._lastGpsAt = attemptAt;
+      lastGpsFixes.set(location, { position, at: attemptAt });
       return position;
     } catch {
-      return TelemetryService._lastGpsPosition;
+      return cached();
     }
   }
 
@@ -151,7 +154,7 @@ export class TelemetryService {
 
       const snapshot = await this.getCellSnapshot();
       const lbsCells = [...(asList(snapshot.lbs_cells) ?? [])];
-      const position = await this._tryGetGpsPosition();
+      const position = await this.tryGetGpsPosition();
       const form: Record<string, string> = {};
       for (const key of FORM_KEYS) form[key] = (await AppPrefs.getString(key)) ?? '';
 
@@ -198,7 +201,7 @@ export class TelemetryService {
       const report = [
         `INGEST HTTP ${answer.status}`,
         `gps_state=${position ? 'present' : 'missing'}`,
-        `gps_cached=${TelemetryService._lastGpsPosition !== undefined}`,
+        `gps_cached=${lastGpsFixes.has(platform().location)}`,
         `location_permission=${locationGranted}`,
         `phone_permission_request_result=${phoneGranted}`,
         `native_permission_fine=${isTrue(snapshot.permission_fine_location)}`,

@@ -84,7 +84,6 @@ describe('a server call that gets no answer', () => {
 
 describe('a position request that does not end', () => {
   it('lets the send go on without a fix after the location time-out', async () => {
-    TelemetryService._resetGpsCacheForTests();
     const fake = installFakePlatform(new HangingHttpClient());
     const http = fake.http as HangingHttpClient;
     http.recover(() => jsonResponse(200, { ok: true }));

@@ -16,16 +16,16 @@ export const DRIVER_DEFAULT_CHOICES: readonly { value: DriverDefault; text: stri
 
 export interface DriveLogFields {
   /** Held in memory only: neither stored nor sent. */
-  _driverDefault: DriverDefault;
+  driverDefault: DriverDefault;
 }
 
-export class _VelmoraDriveLogPageState extends PageState<DriveLogFields> {
+export class VelmoraDriveLogPageState extends PageState<DriveLogFields> {
   constructor() {
-    super({ _driverDefault: 'unselected' });
+    super({ driverDefault: 'unselected' });
   }
 
   pickDriverDefault(value: DriverDefault): void {
-    this.setState({ _driverDefault: value });
+    this.setState({ driverDefault: value });
   }
 }
 
@@ -47,7 +47,7 @@ const TRIPS_CARD = (
   />
 );
 
-export function VelmoraDriveLogPage({ page }: { page: _VelmoraDriveLogPageState }) {
+export function VelmoraDriveLogPage({ page }: { page: VelmoraDriveLogPageState }) {
   const s = useShownPageSnapshot(page);
   return (
     <TitledPage title={DriveLogTexts.title}>
@@ -60,7 +60,7 @@ export function VelmoraDriveLogPage({ page }: { page: _VelmoraDriveLogPageState 
           select
           id="drive-log-driver-default"
           label={DriveLogTexts.driverDefault}
-          value={s._driverDefault}
+          value={s.driverDefault}
           onChange={(event) => page.pickDriverDefault(event.target.value as DriverDefault)}
         >
           {DRIVER_DEFAULT_CHOICES.map((choice) => (
@@ -75,7 +75,7 @@ export function VelmoraDriveLogPage({ page }: { page: _VelmoraDriveLogPageState 
   );
 }
 
-export const driveLogShellPage: ShellPageDefinition<_VelmoraDriveLogPageState> = {
-  create: () => new _VelmoraDriveLogPageState(),
+export const driveLogShellPage: ShellPageDefinition<VelmoraDriveLogPageState> = {
+  create: () => new VelmoraDriveLogPageState(),
   View: VelmoraDriveLogPage,
 };

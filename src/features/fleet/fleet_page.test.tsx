@@ -4,7 +4,7 @@ import type { HttpResponse } from '../../platform/types';
 import { click, type Mounted, mount, settle } from '../../test/dom_test_utils';
 import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../test/fake_platform';
 import { fleetShellPage } from './fleet_page';
-import type { _VelmoraFleetPageState } from './fleet_state';
+import type { VelmoraFleetPageState } from './fleet_state';
 
 // Counts the renders of every card by its title.
 const renders = vi.hoisted(() => new Map<string, number>());
@@ -22,7 +22,7 @@ const TEXTS = { trackerId: 'VELMORA-ANDROID-0000000000F2', trackerName: 'Van 8 p
 const ANSWER = { role: 'driver', vehicles: [{ vehicle: 'Van 8', speed: 42.5 }] };
 
 let view: Mounted | undefined;
-let state: _VelmoraFleetPageState | undefined;
+let state: VelmoraFleetPageState | undefined;
 let answer: () => HttpResponse | Promise<HttpResponse>;
 let http: ScriptedHttpClient;
 

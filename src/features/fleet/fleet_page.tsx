@@ -15,16 +15,14 @@ import type { ShellPageDefinition, ShellTexts } from '../../page/shell_page';
 import { FeatureCard } from '../../widgets/feature_card';
 import { TitledPage } from '../../widgets/titled_page';
 import {
-  _VelmoraFleetPageState,
-  _vehicles,
   FLEET_ROLES,
   type FleetRole,
   FleetTexts,
   summaryLines,
+  VelmoraFleetPageState,
   vehicleCard,
+  vehicles,
 } from './fleet_state';
-
-export { _VelmoraFleetPageState } from './fleet_state';
 
 const ROLE_ICONS: Record<FleetRole, ReactElement> = {
   driver: <PersonPinCircleIcon />,
@@ -51,7 +49,7 @@ function MonoLines({ lines }: { lines: readonly string[] }) {
 }
 
 /** A rounded card: the icon at the left, the bold title above the content. */
-function _panel(content: ReactNode, icon: ReactNode, title: string) {
+function panel(content: ReactNode, icon: ReactNode, title: string) {
   return (
     <FeatureCard title={title} icon={icon}>
       {content}
@@ -60,7 +58,7 @@ function _panel(content: ReactNode, icon: ReactNode, title: string) {
 }
 
 const TopCard = memo(function TopCard() {
-  return _panel(
+  return panel(
     <Typography variant="body2" sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
       {FleetTexts.topText}
     </Typography>,
@@ -98,7 +96,7 @@ const RoleSelector = memo(function RoleSelector({
 });
 
 const IdentityCard = memo(function IdentityCard({ texts }: { texts: ShellTexts }) {
-  return _panel(
+  return panel(
     <MonoLines
       lines={[
         `Tracker ID: ${texts.trackerId}`,
@@ -112,11 +110,11 @@ const IdentityCard = memo(function IdentityCard({ texts }: { texts: ShellTexts }
 });
 
 function SummaryCard({ lines }: { lines: readonly string[] }) {
-  return _panel(<MonoLines lines={lines} />, <FactCheckIcon />, FleetTexts.summaryTitle);
+  return panel(<MonoLines lines={lines} />, <FactCheckIcon />, FleetTexts.summaryTitle);
 }
 
 const EmptyCard = memo(function EmptyCard() {
-  return _panel(
+  return panel(
     <Typography variant="body2" sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
       {FleetTexts.emptyText}
     </Typography>,
@@ -127,7 +125,7 @@ const EmptyCard = memo(function EmptyCard() {
 
 const VehicleCard = memo(function VehicleCard({ item }: { item: unknown }) {
   const card = vehicleCard(item);
-  return _panel(<MonoLines lines={card.lines} />, <DirectionsCarIcon />, card.title);
+  return panel(<MonoLines lines={card.lines} />, <DirectionsCarIcon />, card.title);
 });
 
 /** One card per vehicle, in the answer's order; re-rendered only when the answer changes. */
@@ -138,9 +136,9 @@ const VehicleCards = memo(function VehicleCards({ vehicles }: { vehicles: readon
   ));
 });
 
-function FleetView({ page }: { page: _VelmoraFleetPageState }) {
+function FleetView({ page }: { page: VelmoraFleetPageState }) {
   const s = usePageSnapshot(page);
-  const vehicles = _vehicles(s._result);
+  const shown = vehicles(s.result);
   return (
     <TitledPage
       title={FleetTexts.title}
@@ -149,8 +147,8 @@ function FleetView({ page }: { page: _VelmoraFleetPageState }) {
           <span>
             <IconButton
               aria-label={FleetTexts.refresh}
-              disabled={s._loading}
-              onClick={page._loadFleet}
+              disabled={s.loading}
+              onClick={page.loadFleet}
               edge="end"
             >
               <RefreshIcon />
@@ -158,20 +156,20 @@ function FleetView({ page }: { page: _VelmoraFleetPageState }) {
           </span>
         </Tooltip>
       }
-      pullToRefresh={{ onRefresh: page._loadFleet }}
+      pullToRefresh={{ onRefresh: page.loadFleet }}
     >
       <TopCard />
-      <RoleSelector role={s._role} onChoose={page.chooseRole} />
+      <RoleSelector role={s.role} onChoose={page.chooseRole} />
       <IdentityCard texts={page.texts} />
       <SummaryCard lines={summaryLines(s, page.texts.trackerId)} />
-      {s._loading ? (
+      {s.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
           <CircularProgress aria-label={FleetTexts.loading} />
         </Box>
-      ) : vehicles.length === 0 ? (
+      ) : shown.length === 0 ? (
         <EmptyCard />
       ) : (
-        <VehicleCards vehicles={vehicles} />
+        <VehicleCards vehicles={shown} />
       )}
     </TitledPage>
   );
@@ -180,7 +178,7 @@ function FleetView({ page }: { page: _VelmoraFleetPageState }) {
 export const VelmoraFleetPage = memo(FleetView);
 
 /** The Fleet tab as the shell holds it. */
-export const fleetShellPage: ShellPageDefinition<_VelmoraFleetPageState> = {
-  create: (texts) => new _VelmoraFleetPageState(texts),
+export const fleetShellPage: ShellPageDefinition<VelmoraFleetPageState> = {
+  create: (texts) => new VelmoraFleetPageState(texts),
   View: VelmoraFleetPage,
 };

@@ -2,32 +2,32 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { installFakePlatform, RedirectingHttpClient } from '../../test/fake_platform';
 import { type ScriptedAnswer, ScriptedServer } from '../../test/scripted_server';
 import {
-  _txt,
-  _VelmoraFleetPageState,
   FLEET_PATH,
   type FleetFields,
   FleetTexts,
   summaryLines,
+  txt,
+  VelmoraFleetPageState,
   vehicleCard,
 } from './fleet_state';
 
 const TEXTS = { trackerId: 'VELMORA-ANDROID-0000000000F1', trackerName: 'Van 7 phone', vehicleId: 'VAN-7' };
 const server = new ScriptedServer();
-let page: _VelmoraFleetPageState;
+let page: VelmoraFleetPageState;
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => {
   server.platform();
-  page = new _VelmoraFleetPageState(TEXTS);
+  page = new VelmoraFleetPageState(TEXTS);
 });
 afterEach(() => page.dispose());
 
 /** Resolves once the page is no longer loading. */
-function loaded(state: _VelmoraFleetPageState): Promise<FleetFields> {
+function loaded(state: VelmoraFleetPageState): Promise<FleetFields> {
   return new Promise((resolve) => {
     const check = () => {
-      if (!state.state._loading) {
+      if (!state.state.loading) {
         unsubscribe();
         resolve(state.state);
       }
@@ -48,11 +48,11 @@ function later<T>() {
 /** What the page shows once the server answered this. */
 async function showing(answer: ScriptedAnswer) {
   server.answer(FLEET_PATH, answer);
-  await page._loadFleet();
+  await page.loadFleet();
   return {
     summary: summaryLines(page.state, TEXTS.trackerId),
-    cards: page._vehicles.map(vehicleCard),
-    result: page.state._result,
+    cards: page.vehicles.map(vehicleCard),
+    result: page.state.result,
   };
 }
 
@@ -115,9 +115,9 @@ describe('applying an answer', () => {
 
   it('reports a server that cannot be reached', async () => {
     installFakePlatform(new RedirectingHttpClient('http://127.0.0.1:1'));
-    await page._loadFleet();
-    expect(page.state).toMatchObject({ _loading: false, _result: undefined });
-    expect(page.state._fleetStatus).toMatch(/^Fleet load failed: TypeError: /);
+    await page.loadFleet();
+    expect(page.state).toMatchObject({ loading: false, result: undefined });
+    expect(page.state.fleetStatus).toMatch(/^Fleet load failed: TypeError: /);
   });
 
   it('shows every vehicle in the answer order, each value through the display text', async () => {
@@ -205,18 +205,18 @@ describe('applying an answer', () => {
     [42.5, '42.5'],
     [1e21, '1e+21'],
     [true, 'true'],
-  ])('_txt(%j) is %j', (value, text) => {
-    expect(_txt(value)).toBe(text);
+  ])('txt(%j) is %j', (value, text) => {
+    expect(txt(value)).toBe(text);
   });
 });
 
 describe('requests', () => {
   it('goes out on first show with the role and the encoded tracker id, showing the loading text at once', async () => {
     server.answer(FLEET_PATH, { status: 200, body: { vehicles: [] } });
-    const odd = new _VelmoraFleetPageState({ ...TEXTS, trackerId: 'A B+C&D/é' });
-    expect(odd.state).toMatchObject({ _role: 'driver', _loading: false, _fleetStatus: FleetTexts.notLoaded });
+    const odd = new VelmoraFleetPageState({ ...TEXTS, trackerId: 'A B+C&D/é' });
+    expect(odd.state).toMatchObject({ role: 'driver', loading: false, fleetStatus: FleetTexts.notLoaded });
     odd.show();
-    expect(odd.state).toMatchObject({ _loading: true, _fleetStatus: FleetTexts.loading });
+    expect(odd.state).toMatchObject({ loading: true, fleetStatus: FleetTexts.loading });
     await loaded(odd);
     odd.dispose();
     expect(server.received.map((request) => [request.method, request.url, request.headers.accept])).toEqual([
@@ -229,7 +229,7 @@ describe('requests', () => {
     server.answer(FLEET_PATH, { status: 200, body: { vehicles: [] } });
     for (const role of ['fleet_live', 'reseller', 'installer', 'driver', 'driver'] as const) {
       page.chooseRole(role);
-      expect(page.state).toMatchObject({ _role: role, _loading: true });
+      expect(page.state).toMatchObject({ role, loading: true });
       await loaded(page);
     }
     const roles = server.received.map((request) =>
@@ -242,12 +242,12 @@ describe('requests', () => {
     await showing({ status: 200, body: { vehicles: [{ vehicle: 'Van 1' }] } });
     const gate = later<ScriptedAnswer>();
     server.answer(FLEET_PATH, () => gate.promise);
-    const reload = page._loadFleet();
-    expect(page.state._loading).toBe(true);
-    expect(page._vehicles).toHaveLength(1);
+    const reload = page.loadFleet();
+    expect(page.state.loading).toBe(true);
+    expect(page.vehicles).toHaveLength(1);
     gate.resolve({ status: 503 });
     await reload;
-    expect(page.state).toMatchObject({ _loading: false, _result: undefined });
+    expect(page.state).toMatchObject({ loading: false, result: undefined });
   });
 
   it('applies only the answer to the latest request; an older one arriving later is dropped', async () => {
@@ -258,20 +258,20 @@ describe('requests', () => {
       answers.set(role, gate);
       return gate.promise;
     });
-    const first = page._loadFleet();
+    const first = page.loadFleet();
     page.chooseRole('reseller');
     await expect.poll(() => answers.size).toBe(2);
 
     answers
       .get('reseller')
       ?.resolve({ status: 200, body: { role: 'reseller', vehicles: [{ vehicle: 'R' }] } });
-    await expect.poll(() => page.state._loading).toBe(false);
-    expect(page.state._fleetStatus).toBe(FleetTexts.loaded);
+    await expect.poll(() => page.state.loading).toBe(false);
+    expect(page.state.fleetStatus).toBe(FleetTexts.loaded);
 
     answers.get('driver')?.resolve({ status: 503 });
     await first;
-    expect(page.state).toMatchObject({ _role: 'reseller', _loading: false, _fleetStatus: FleetTexts.loaded });
-    expect(page._vehicles.map(vehicleCard).map((card) => card.title)).toEqual(['R']);
+    expect(page.state).toMatchObject({ role: 'reseller', loading: false, fleetStatus: FleetTexts.loaded });
+    expect(page.vehicles.map(vehicleCard).map((card) => card.title)).toEqual(['R']);
   });
 
   it('stays loading while the latest request runs, even when an older one answers first', async () => {
@@ -281,29 +281,29 @@ describe('requests', () => {
       gates.push(gate);
       return gate.promise;
     });
-    const first = page._loadFleet();
-    const second = page._loadFleet();
+    const first = page.loadFleet();
+    const second = page.loadFleet();
     await expect.poll(() => gates.length).toBe(2);
     gates[0]?.resolve({ status: 200, body: { vehicles: [{}] } });
     await first;
     expect(page.state).toMatchObject({
-      _loading: true,
-      _fleetStatus: FleetTexts.loading,
-      _result: undefined,
+      loading: true,
+      fleetStatus: FleetTexts.loading,
+      result: undefined,
     });
     gates[1]?.resolve({ status: 500 });
     await second;
-    expect(page.state).toMatchObject({ _loading: false, _fleetStatus: 'Fleet API error: HTTP 500' });
+    expect(page.state).toMatchObject({ loading: false, fleetStatus: 'Fleet API error: HTTP 500' });
   });
 
   it('drops an answer that arrives after the page has closed', async () => {
     const gate = later<ScriptedAnswer>();
     server.answer(FLEET_PATH, () => gate.promise);
-    const load = page._loadFleet();
+    const load = page.loadFleet();
     await expect.poll(() => server.received.length).toBe(1);
     page.dispose();
     gate.resolve({ status: 200, body: { vehicles: [{}] } });
     await load;
-    expect(page.state).toMatchObject({ _loading: true, _result: undefined });
+    expect(page.state).toMatchObject({ loading: true, result: undefined });
   });
 });

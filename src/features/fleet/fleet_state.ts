@@ -37,35 +37,35 @@ export const FLEET_PATH = '/api/fleet/live';
 
 export interface FleetFields {
   /** Id of the selected role. */
-  _role: FleetRole;
+  role: FleetRole;
   /** A request has been started and the answer to the latest one not yet applied. */
-  _loading: boolean;
+  loading: boolean;
   /** Shown in the summary card. */
-  _fleetStatus: string;
+  fleetStatus: string;
   /** The decoded object of the last successful answer. */
-  _result: JsonMap | undefined;
+  result: JsonMap | undefined;
 }
 
-type FleetAnswer = Pick<FleetFields, '_fleetStatus' | '_result'>;
+type FleetAnswer = Pick<FleetFields, 'fleetStatus' | 'result'>;
 
 /** The display text of a vehicle value: its text form, trimmed, or "-" when absent or blank. */
-export const _txt = (value: unknown): string => trimmedTextOr(value, '-');
+export const txt = (value: unknown): string => trimmedTextOr(value, '-');
 
 const NO_VEHICLES: readonly unknown[] = [];
 
 /** The "vehicles" list of an answer; anything but a list counts as none. Stable while the answer is. */
-export function _vehicles(result: JsonMap | undefined): readonly unknown[] {
+export function vehicles(result: JsonMap | undefined): readonly unknown[] {
   return asList(result?.vehicles) ?? NO_VEHICLES;
 }
 
 /** The five lines of the summary card. Values are shown in their text form, untrimmed. */
 export function summaryLines(fields: FleetFields, trackerId: string): string[] {
-  const result = fields._result;
+  const result = fields.result;
   const valueOr = (key: string, fallback: string) => textOr(result?.[key], fallback);
   return [
-    `Status: ${fields._fleetStatus}`,
-    `Role: ${valueOr('role', fields._role)}`,
-    `Vehicles returned: ${_vehicles(result).length}`,
+    `Status: ${fields.fleetStatus}`,
+    `Role: ${valueOr('role', fields.role)}`,
+    `Vehicles returned: ${vehicles(result).length}`,
     `Requested tracker: ${valueOr('requested_tracker_id', trackerId)}`,
     `Token session: ${valueOr('token_session', 'false')}`,
   ];
@@ -74,7 +74,7 @@ export function summaryLines(fields: FleetFields, trackerId: string): string[] {
 /** The title and ten lines of one vehicle card; an element that is not an object has every value missing. */
 export function vehicleCard(item: unknown): { title: string; lines: string[] } {
   const vehicle = asMap(item) ?? {};
-  const v = (key: string) => _txt(vehicle[key]);
+  const v = (key: string) => txt(vehicle[key]);
   const title = v('vehicle');
   return {
     title: title === '-' ? FleetTexts.vehicleTitle : title,
@@ -101,13 +101,13 @@ async function requestFleet(role: FleetRole, trackerId: string): Promise<FleetAn
       ['tracker_id', trackerId],
     ]);
     if (!isSuccess(answer.status))
-      return { _fleetStatus: FleetTexts.httpError(answer.status), _result: undefined };
+      return { fleetStatus: FleetTexts.httpError(answer.status), result: undefined };
     const result = asMap(JSON.parse(answer.text));
     return result
-      ? { _fleetStatus: FleetTexts.loaded, _result: result }
-      : { _fleetStatus: FleetTexts.invalidData, _result: undefined };
+      ? { fleetStatus: FleetTexts.loaded, result }
+      : { fleetStatus: FleetTexts.invalidData, result: undefined };
   } catch (error) {
-    return { _fleetStatus: FleetTexts.loadFailed(errorText(error)), _result: undefined };
+    return { fleetStatus: FleetTexts.loadFailed(errorText(error)), result: undefined };
   }
 }
 
@@ -115,35 +115,35 @@ async function requestFleet(role: FleetRole, trackerId: string): Promise<FleetAn
  * The Fleet page's state. Requests are never cancelled: only the answer to the latest request is
  * applied, an older answer arriving later is dropped, and loading ends when the latest has answered.
  */
-export class _VelmoraFleetPageState extends PageState<FleetFields> {
+export class VelmoraFleetPageState extends PageState<FleetFields> {
   private latestRequest = 0;
   readonly texts: ShellTexts;
 
   constructor(texts: ShellTexts) {
-    super({ _role: 'driver', _loading: false, _fleetStatus: FleetTexts.notLoaded, _result: undefined });
+    super({ role: 'driver', loading: false, fleetStatus: FleetTexts.notLoaded, result: undefined });
     this.texts = texts;
   }
 
   protected override firstShow(): void {
-    void this._loadFleet();
+    void this.loadFleet();
   }
 
-  get _vehicles(): readonly unknown[] {
-    return _vehicles(this.state._result);
+  get vehicles(): readonly unknown[] {
+    return vehicles(this.state.result);
   }
 
   /** Requests the fleet for the selected role; completes when this request's answer has arrived. */
-  readonly _loadFleet = async (): Promise<void> => {
+  readonly loadFleet = async (): Promise<void> => {
     const request = ++this.latestRequest;
-    this.setState({ _loading: true, _fleetStatus: FleetTexts.loading });
-    const answer = await requestFleet(this.state._role, this.texts.trackerId);
+    this.setState({ loading: true, fleetStatus: FleetTexts.loading });
+    const answer = await requestFleet(this.state.role, this.texts.trackerId);
     if (this.closed || request !== this.latestRequest) return;
-    this.setState({ ...answer, _loading: false });
+    this.setState({ ...answer, loading: false });
   };
 
   /** Any chip, also the selected one: selects its role and loads again. */
   readonly chooseRole = (role: FleetRole): void => {
-    this.setState({ _role: role });
-    void this._loadFleet();
+    this.setState({ role });
+    void this.loadFleet();
   };
 }

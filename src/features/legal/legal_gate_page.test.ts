@@ -6,10 +6,10 @@ import { LegalBootstrapState } from '../../core/models/legal_bootstrap_state';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../test/fake_platform';
 import {
-  _LegalGatePageState,
   acceptEnabled,
   type LegalFlag,
   LegalGatePage,
+  LegalGatePageState,
   legalBoxTexts,
 } from './legal_gate_page';
 
@@ -47,12 +47,12 @@ function setUp(answer: () => HttpResponse | Promise<HttpResponse>, legal = boots
   const http = new ScriptedHttpClient(answer);
   const fake = installFakePlatform(http);
   const onAccepted = vi.fn(async () => {});
-  const page = new _LegalGatePageState({ trackerId: TRACKER, state: legal, onAccepted });
+  const page = new LegalGatePageState({ trackerId: TRACKER, state: legal, onAccepted });
   for (const flag of FLAGS) page.setFlag(flag, true);
   return { http, fake, page, onAccepted };
 }
 
-describe('_accept', () => {
+describe('accept', () => {
   it.each([
     ['the e-mail', 'a@example.test', '040 123', 'a@example.test'],
     ['the phone as stored', '', '040 123', '040 123'],
@@ -62,7 +62,7 @@ describe('_accept', () => {
     fake.preferences.values.set('email', email);
     fake.preferences.values.set('phone', phone);
     fake.preferences.values.set('country_code', 'SE');
-    await page._accept();
+    await page.accept();
     expect(bodyOf(http.requests[0])).toMatchObject({
       tracker_id: TRACKER,
       device_id: TRACKER,
@@ -80,7 +80,7 @@ describe('_accept', () => {
       'I accept Terms version -',
       'I accept Location & Telemetry Notice version -',
     ]);
-    await page._accept();
+    await page.accept();
     expect(bodyOf(http.requests[0])).toMatchObject({
       privacy_policy_version: '',
       terms_version: '',
@@ -93,7 +93,7 @@ describe('_accept', () => {
   it('saves while the server answers, then on refusal shows the failure and keeps the ticks', async () => {
     const server = holdingAnswer();
     const { page, onAccepted } = setUp(server.handler);
-    const accepting = page._accept();
+    const accepting = page.accept();
     expect(page.state.saving).toBe(true);
     expect(acceptEnabled(page.state)).toBe(false);
     await server.arrived;
@@ -113,7 +113,7 @@ describe('_accept', () => {
   it('keeps saving and sends nothing when the store cannot be read', async () => {
     const { http, fake, page } = setUp(() => jsonResponse(200, {}));
     fake.preferences.failure = new Error('store gone');
-    await expect(page._accept()).rejects.toThrow('store gone');
+    await expect(page.accept()).rejects.toThrow('store gone');
     expect(page.state.saving).toBe(true);
     expect(http.requests).toEqual([]);
   });
@@ -121,7 +121,7 @@ describe('_accept', () => {
   it('drops an answer that arrives after the page has closed', async () => {
     const server = holdingAnswer();
     const { page, onAccepted } = setUp(server.handler);
-    const accepting = page._accept();
+    const accepting = page.accept();
     await server.arrived;
     page.dispose();
     server.answer(jsonResponse(200, {}));

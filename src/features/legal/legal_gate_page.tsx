@@ -27,7 +27,7 @@ export function acceptEnabled(s: LegalGateFields): boolean {
   return s.privacyAccepted && s.termsAccepted && s.locationNoticeAccepted && !s.saving;
 }
 
-export class _LegalGatePageState extends PageState<LegalGateFields> {
+export class LegalGatePageState extends PageState<LegalGateFields> {
   readonly props: LegalGatePageProps;
 
   constructor(props: LegalGatePageProps) {
@@ -53,7 +53,7 @@ export class _LegalGatePageState extends PageState<LegalGateFields> {
    * Posts the acceptance of the versions shown. A store failure while reading the form rejects and
    * leaves the page saving; the caller must catch it.
    */
-  async _accept(): Promise<void> {
+  async accept(): Promise<void> {
     this.setState({ saving: true, failureShown: false });
     const form = await AppPrefs.loadOnboardingForm();
     if (this.closed) return;
@@ -94,12 +94,12 @@ export function legalBoxTexts(state: LegalBootstrapState): Record<LegalFlag, str
 const FLAGS: readonly LegalFlag[] = ['privacyAccepted', 'termsAccepted', 'locationNoticeAccepted'];
 
 export function LegalGatePage(props: LegalGatePageProps) {
-  const [s, page] = usePageState(() => new _LegalGatePageState(props));
+  const [s, page] = usePageState(() => new LegalGatePageState(props));
   const boxTexts = legalBoxTexts(props.state);
 
   const accept = () => {
     // A failing store leaves the page saving on purpose; the rejection must not escape.
-    page._accept().catch(() => {});
+    page.accept().catch(() => {});
   };
 
   return (

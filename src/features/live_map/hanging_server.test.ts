@@ -1,22 +1,20 @@
 // The live map under a server that takes requests and never answers: the page must keep a bounded number
 // of requests in flight, and must not flood the server with a backlog when it answers again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TelemetryService } from '../../core/services/telemetry_service';
 import { HangingHttpClient, installFakePlatform, jsonResponse } from '../../test/fake_platform';
-import { _VelmoraLiveMapPageState } from './live_map_state';
+import { VelmoraLiveMapPageState } from './live_map_state';
 
 const PROPS = { trackerId: 'VELMORA-ANDROID-0000000000AA', trackerName: 'Van 7', vehicleId: 'VAN-7' };
 const MINUTE = 60_000;
 
 let server: HangingHttpClient;
-let page: _VelmoraLiveMapPageState;
+let page: VelmoraLiveMapPageState;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  TelemetryService._resetGpsCacheForTests();
   server = new HangingHttpClient();
   installFakePlatform(server);
-  page = new _VelmoraLiveMapPageState(PROPS);
+  page = new VelmoraLiveMapPageState(PROPS);
 });
 afterEach(() => {
   page.dispose();
@@ -56,6 +54,6 @@ describe('a server that never answers', () => {
     // What the server has to answer in the first 5 s: the requests still waiting on it, and the new ones.
     figure('requests met on recovery within 5 s', backlog + fresh);
     expect(backlog + fresh).toBeLessThanOrEqual(8);
-    expect(page.state._hasServerFinal).toBe(true);
+    expect(page.state.hasServerFinal).toBe(true);
   });
 });

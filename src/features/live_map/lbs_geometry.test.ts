@@ -1,18 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/api/json_values';
 import type { GeoPoint } from '../../core/models/geo_point';
+import { asDouble, asMap } from '../../core/services/live_state_service';
 import {
-  _asDouble,
-  _asMap,
-  _bearingDegrees,
-  _buildLbsCircleMarker,
-  _buildLbsSectorPoints,
-  _buildLbsTowerMarker,
-  _destinationPoint,
-  _lbsCenterPoint,
-  _samePoint,
+  bearingDegrees,
+  buildLbsCircleMarker,
+  buildLbsSectorPoints,
+  buildLbsTowerMarker,
+  destinationPoint,
   EARTH_RADIUS_METERS,
   LBS_CIRCLE_STYLE,
+  lbsCenterPoint,
+  samePoint,
 } from './lbs_geometry';
 
 const CENTER = { lat: 0, lon: 0 };
@@ -37,11 +36,11 @@ function answer(sector: JsonMap = {}, final: unknown = EAST): JsonMap {
 }
 
 const origin: GeoPoint = { latitude: 0, longitude: 0 };
-const bearingTo = (point: GeoPoint | undefined) => _bearingDegrees(origin, point as GeoPoint);
+const bearingTo = (point: GeoPoint | undefined) => bearingDegrees(origin, point as GeoPoint);
 const drawn = (raw: JsonMap) => ({
-  sector: _buildLbsSectorPoints(raw).length > 0,
-  circle: _buildLbsCircleMarker(raw) !== undefined,
-  tower: _buildLbsTowerMarker(raw) !== undefined,
+  sector: buildLbsSectorPoints(raw).length > 0,
+  circle: buildLbsCircleMarker(raw) !== undefined,
+  tower: buildLbsTowerMarker(raw) !== undefined,
 });
 
 describe('sector outline', () => {
@@ -53,7 +52,7 @@ describe('sector outline', () => {
     ['350° to 10°, a 340° wedge swept counter-clockwise', 350, 10, 260, 280, 72],
     ['start equal to end, a line', 45, 45, 90, 90, 12],
   ])('draws %s', (_case, start, end, first, last, steps) => {
-    const points = _buildLbsSectorPoints(answer({ start_angle: start, end_angle: end }));
+    const points = buildLbsSectorPoints(answer({ start_angle: start, end_angle: end }));
     expect(points).toHaveLength(steps + 3);
     expect(points[0]).toEqual(origin);
     expect(points.at(-1)).toEqual(origin);
@@ -72,18 +71,18 @@ describe('sector outline', () => {
     // Aimed due north with zero width, so every arc point lies r metres north of the centre.
     const raw = answer({ outer_radius: outer, start_angle: 0, end_angle: 0 }, { lat: 0.5, lon: 0 });
     const northMeters =
-      (((_buildLbsSectorPoints(raw)[1]?.latitude ?? 0) * Math.PI) / 180) * EARTH_RADIUS_METERS;
+      (((buildLbsSectorPoints(raw)[1]?.latitude ?? 0) * Math.PI) / 180) * EARTH_RADIUS_METERS;
     expect(northMeters).toBeCloseTo(sectorRadius, 6);
-    expect(_buildLbsCircleMarker(raw)?.radiusMeters).toBe(circleRadius);
+    expect(buildLbsCircleMarker(raw)?.radiusMeters).toBe(circleRadius);
   });
 
   it('aims at the device point rather than the final position', () => {
-    const points = _buildLbsSectorPoints(answer({ device_point: { lat: -0.01, lon: 0 } }));
+    const points = buildLbsSectorPoints(answer({ device_point: { lat: -0.01, lon: 0 } }));
     expect(bearingTo(points[1])).toBeCloseTo(150, 6);
   });
 
   it('points north when the centre is the aim point of a tower-cache sector', () => {
-    const points = _buildLbsSectorPoints(answer({ source: 'tower_cache_exact' }, CENTER));
+    const points = buildLbsSectorPoints(answer({ source: 'tower_cache_exact' }, CENTER));
     expect(bearingTo(points[1])).toBeCloseTo(330, 6);
     expect(bearingTo(points.at(-2))).toBeCloseTo(30, 6);
   });
@@ -165,7 +164,7 @@ describe('which shapes are drawn', () => {
 
 describe('circle and tower', () => {
   it('centres the circle on the sector centre with the circle style', () => {
-    expect(_buildLbsCircleMarker(answer({ center: { lat: '60.5', lon: 24.25 } }))).toEqual({
+    expect(buildLbsCircleMarker(answer({ center: { lat: '60.5', lon: 24.25 } }))).toEqual({
       center: { latitude: 60.5, longitude: 24.25 },
       radiusMeters: 1000,
       style: LBS_CIRCLE_STYLE,
@@ -184,7 +183,7 @@ describe('circle and tower', () => {
     ['', 'tower'],
     [null, 'tower'],
   ])('labels the tower of cell id %j as %s', (cellid, label) => {
-    expect(_buildLbsTowerMarker(answer({ cellid }))).toMatchObject({
+    expect(buildLbsTowerMarker(answer({ cellid }))).toMatchObject({
       point: origin,
       label,
       widthPx: 92,
@@ -193,8 +192,8 @@ describe('circle and tower', () => {
   });
 
   it('gives the camera the sector centre whatever the source', () => {
-    expect(_lbsCenterPoint(answer({ source: 'live_state_fallback_final_position' }))).toEqual(origin);
-    expect(_lbsCenterPoint(answer({ center: { lat: 'NaN', lon: 0 } }))).toBeUndefined();
+    expect(lbsCenterPoint(answer({ source: 'live_state_fallback_final_position' }))).toEqual(origin);
+    expect(lbsCenterPoint(answer({ center: { lat: 'NaN', lon: 0 } }))).toBeUndefined();
   });
 });
 
@@ -206,7 +205,7 @@ describe('geometry and readers', () => {
     [1, 0, 0],
     [0, 0, 0],
   ])('the bearing from (0, 0) to (%d, %d) is %d°', (latitude, longitude, bearing) => {
-    expect(_bearingDegrees(origin, { latitude, longitude })).toBeCloseTo(bearing, 9);
+    expect(bearingDegrees(origin, { latitude, longitude })).toBeCloseTo(bearing, 9);
   });
 
   it.each([
@@ -215,7 +214,7 @@ describe('geometry and readers', () => {
     ['north to the pole', { latitude: 0, longitude: 0 }, 0, 90, 90, 0],
   ])('destination %s', (_case, start, bearing, arcDegrees, latitude, longitude) => {
     const distance = ((arcDegrees * Math.PI) / 180) * EARTH_RADIUS_METERS;
-    const point = _destinationPoint(start, bearing, distance);
+    const point = destinationPoint(start, bearing, distance);
     expect(point.latitude).toBeCloseTo(latitude, 9);
     expect(point.longitude).toBeCloseTo(longitude, 9);
   });
@@ -226,8 +225,8 @@ describe('geometry and readers', () => {
     [10, 20, 10.0000009, 19.9999991, true],
     [10, 20, 10.0000011, 20, false],
     [10, 20, 10, 20.0000011, false],
-  ])('_samePoint(%j, %j, %d, %d) is %s', (a, b, lat, lon, same) => {
-    expect(_samePoint(a, b, lat, lon)).toBe(same);
+  ])('samePoint(%j, %j, %d, %d) is %s', (a, b, lat, lon, same) => {
+    expect(samePoint(a, b, lat, lon)).toBe(same);
   });
 
   it.each([
@@ -236,8 +235,8 @@ describe('geometry and readers', () => {
     ['abc', undefined],
     [null, undefined],
     [true, undefined],
-  ])('_asDouble(%j) is %j', (value, expected) => {
-    expect(_asDouble(value)).toBe(expected);
+  ])('asDouble(%j) is %j', (value, expected) => {
+    expect(asDouble(value)).toBe(expected);
   });
 
   it.each([
@@ -245,7 +244,7 @@ describe('geometry and readers', () => {
     [[1], undefined],
     ['x', undefined],
     [null, undefined],
-  ])('_asMap(%j) is %j', (value, expected) => {
-    expect(_asMap(value)).toEqual(expected);
+  ])('asMap(%j) is %j', (value, expected) => {
+    expect(asMap(value)).toEqual(expected);
   });
 });

@@ -3,9 +3,7 @@
 // answer that carried a final position; nothing is kept between calls.
 import { type JsonMap, textOf, textOr } from '../../core/api/json_values';
 import { type GeoPoint, geoPoint } from '../../core/models/geo_point';
-import { _asDouble, _asMap } from '../../core/services/live_state_service';
-
-export { _asDouble, _asMap };
+import { asDouble, asMap } from '../../core/services/live_state_service';
 
 export const EARTH_RADIUS_METERS = 6371000;
 // The double closest to π, 3.141592653589793.
@@ -70,13 +68,13 @@ export interface LbsTowerMarker {
   readonly iconSizePx: 26;
 }
 
-export function _samePoint(a: number | undefined, b: number | undefined, lat: number, lon: number): boolean {
+export function samePoint(a: number | undefined, b: number | undefined, lat: number, lon: number): boolean {
   if (a === undefined || b === undefined) return false;
   return Math.abs(lat - a) < COINCIDENCE_DEGREES && Math.abs(lon - b) < COINCIDENCE_DEGREES;
 }
 
 /** The great-circle destination; the longitude is not wrapped into [-180, 180]. */
-export function _destinationPoint(start: GeoPoint, bearing: number, distance: number): GeoPoint {
+export function destinationPoint(start: GeoPoint, bearing: number, distance: number): GeoPoint {
   const phi1 = (start.latitude * PI) / 180;
   const lambda1 = (start.longitude * PI) / 180;
   const theta = (bearing * PI) / 180;
@@ -94,7 +92,7 @@ export function _destinationPoint(start: GeoPoint, bearing: number, distance: nu
 }
 
 /** The initial great-circle bearing in [0, 360); equal points give 0 (north). */
-export function _bearingDegrees(from: GeoPoint, to: GeoPoint): number {
+export function bearingDegrees(from: GeoPoint, to: GeoPoint): number {
   const phi1 = (from.latitude * PI) / 180;
   const phi2 = (to.latitude * PI) / 180;
   const deltaLambda = ((to.longitude - from.longitude) * PI) / 180;
@@ -124,23 +122,23 @@ interface SectorContext {
 }
 
 const coordinatesOf = (map: JsonMap | undefined): Coordinates => ({
-  lat: _asDouble(map?.lat),
-  lon: _asDouble(map?.lon),
+  lat: asDouble(map?.lat),
+  lon: asDouble(map?.lon),
 });
 
 // What every builder needs first: an answer with a sector object that has a centre object.
 function sectorContext(raw: JsonMap | undefined): SectorContext | undefined {
   if (!raw) return undefined;
-  const sector = _asMap(raw.lbs_sector);
-  const center = _asMap(sector?.center);
+  const sector = asMap(raw.lbs_sector);
+  const center = asMap(sector?.center);
   if (!sector || !center) return undefined;
   return {
     sector,
     center: coordinatesOf(center),
     source: textOr(sector.source, ''),
     towerSource: textOr(sector.tower_source, ''),
-    final: coordinatesOf(_asMap(raw.final)),
-    device: coordinatesOf(_asMap(sector.device_point)),
+    final: coordinatesOf(asMap(raw.final)),
+    device: coordinatesOf(asMap(sector.device_point)),
   };
 }
 
@@ -154,26 +152,26 @@ const isTowerCache = (source: string) => TOWER_CACHE_SOURCES.includes(source);
 
 // Whether the centre lies on the final or the device position.
 const coincidesWith = ({ final, device }: SectorContext, center: GeoPoint) =>
-  _samePoint(final.lat, final.lon, center.latitude, center.longitude) ||
-  _samePoint(device.lat, device.lon, center.latitude, center.longitude);
+  samePoint(final.lat, final.lon, center.latitude, center.longitude) ||
+  samePoint(device.lat, device.lon, center.latitude, center.longitude);
 
 /** The sector centre when it reads as a finite point, whatever the source; for fitting the camera. */
-export function _lbsCenterPoint(raw: JsonMap | undefined): GeoPoint | undefined {
-  return pointOf(coordinatesOf(_asMap(_asMap(raw?.lbs_sector)?.center)));
+export function lbsCenterPoint(raw: JsonMap | undefined): GeoPoint | undefined {
+  return pointOf(coordinatesOf(asMap(asMap(raw?.lbs_sector)?.center)));
 }
 
 /**
  * The closed sector outline (centre, n + 1 arc points, centre), turned so that its middle points from
  * the centre toward the device or final position; empty when there is nothing to draw.
  */
-export function _buildLbsSectorPoints(raw: JsonMap | undefined): GeoPoint[] {
+export function buildLbsSectorPoints(raw: JsonMap | undefined): GeoPoint[] {
   const context = sectorContext(raw);
   if (!context || context.source === FALLBACK_SOURCE) return [];
   const { sector } = context;
   const origin = pointOf(context.center);
-  const start = _asDouble(sector.start_angle);
-  const end = _asDouble(sector.end_angle);
-  const outerRadius = _asDouble(sector.outer_radius);
+  const start = asDouble(sector.start_angle);
+  const end = asDouble(sector.end_angle);
+  const outerRadius = asDouble(sector.outer_radius);
   if (!origin || !finite(start) || !finite(end) || !finite(outerRadius)) return [];
   if (!isTowerCache(context.source) && coincidesWith(context, origin)) return [];
 
@@ -184,7 +182,7 @@ export function _buildLbsSectorPoints(raw: JsonMap | undefined): GeoPoint[] {
   });
   if (!aim) return [];
 
-  const bearing = _bearingDegrees(origin, aim);
+  const bearing = bearingDegrees(origin, aim);
   const middle = (start + end) / 2;
   const drawnStart = bearing + (start - middle);
   const width = bearing + (end - middle) - drawnStart;
@@ -192,14 +190,14 @@ export function _buildLbsSectorPoints(raw: JsonMap | undefined): GeoPoint[] {
 
   const points = [origin];
   for (let i = 0; i <= steps; i++) {
-    points.push(_destinationPoint(origin, drawnStart + (width * i) / steps, radius));
+    points.push(destinationPoint(origin, drawnStart + (width * i) / steps, radius));
   }
   points.push(origin);
   return points;
 }
 
 /** The coverage circle, for shape "circle" with a source that allows one; radius unclamped. */
-export function _buildLbsCircleMarker(raw: JsonMap | undefined): LbsCircle | undefined {
+export function buildLbsCircleMarker(raw: JsonMap | undefined): LbsCircle | undefined {
   const context = sectorContext(raw);
   if (!context) return undefined;
   const { sector, center, source, towerSource } = context;
@@ -212,13 +210,13 @@ export function _buildLbsCircleMarker(raw: JsonMap | undefined): LbsCircle | und
     towerSource === NOT_REAL_TOWER;
   if (!allowed) return undefined;
   const point = pointOf(center);
-  const radius = _asDouble(sector.outer_radius);
+  const radius = asDouble(sector.outer_radius);
   if (!point || !finite(radius)) return undefined;
   return { center: point, radiusMeters: radius, style: LBS_CIRCLE_STYLE };
 }
 
 /** The serving tower, labelled with its cell id, when the server knows or estimates where it stands. */
-export function _buildLbsTowerMarker(raw: JsonMap | undefined): LbsTowerMarker | undefined {
+export function buildLbsTowerMarker(raw: JsonMap | undefined): LbsTowerMarker | undefined {
   const context = sectorContext(raw);
   if (!context) return undefined;
   const { sector, center, source, towerSource } = context;

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act, Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { TelemetryService } from '../../core/services/telemetry_service';
 import { type MountedPage, mount, mountShellPage, TEST_SHELL_TEXTS } from '../../test/dom_test_utils';
 import { installFakePlatform, jsonResponse, ScriptedHttpClient } from '../../test/fake_platform';
 import { liveMapShellPage } from './live_map_page';
-import type { _VelmoraLiveMapPageState } from './live_map_state';
+import type { VelmoraLiveMapPageState } from './live_map_state';
 
 // Leaflet cannot draw in jsdom: the map's components are stand-ins that count their renders (the
 // real map is driven in Chromium by the end-to-end tests).
@@ -54,7 +53,7 @@ const LIVE = {
 };
 
 let live: object;
-let view: MountedPage<_VelmoraLiveMapPageState> | undefined;
+let view: MountedPage<VelmoraLiveMapPageState> | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -65,7 +64,6 @@ beforeEach(() => {
       disconnect() {}
     },
   );
-  TelemetryService._resetGpsCacheForTests();
   live = LIVE;
   installFakePlatform(
     new ScriptedHttpClient((request) =>
@@ -98,11 +96,11 @@ it('a send and a refresh with the same answer re-render no part of the map', asy
   expect(drawn).toMatchObject({ map: 1, tiles: 1, circle: 1, polygon: 1, marker: 2 });
 
   // The console text and cellular fields change; the position and the answer do not.
-  await run(() => page._sendTelemetry());
+  await run(() => page.sendTelemetry());
   live = { ...LIVE, lbs_sector: { ...LIVE.lbs_sector } };
-  await run(() => page._refreshBestPosition());
-  await run(() => page._update003MenuSelected('info'));
-  expect(page.state._statusText).toContain('Valid server final position received from lbs.');
+  await run(() => page.refreshBestPosition());
+  await run(() => page.menuSelected('info'));
+  expect(page.state.statusText).toContain('Valid server final position received from lbs.');
   expect(renders).toEqual(drawn);
 });
 
@@ -123,14 +121,14 @@ it('a send and a refresh that change only what the view does not draw re-render 
 
   // A later record: new time and lookup texts, the same position, heading, coverage and alert.
   live = { ...LIVE, updated_at: '2026-12-20T10:00:10Z', obd_alert: { active: false } };
-  await run(() => page._sendTelemetry());
+  await run(() => page.sendTelemetry());
   live = { ...live, updated_at: '2026-12-20T10:00:20Z', obd_alert: { active: false } };
-  await run(() => page._refreshBestPosition());
-  expect(page.state._lastSeen).toBe('2026-12-20T10:00:20Z');
+  await run(() => page.refreshBestPosition());
+  expect(page.state.lastSeen).toBe('2026-12-20T10:00:20Z');
   expect(commits).toBe(drawn);
 
   live = { ...LIVE, gps: { heading: 180 } };
-  await run(() => page._refreshBestPosition());
+  await run(() => page.refreshBestPosition());
   expect(commits).toBe(drawn + 1);
 });
 
@@ -138,7 +136,7 @@ it('a new position moves the arrow and turns the sector, and leaves the tiles, c
   const { page } = await shownMap();
   const drawn = { ...renders };
   live = { ...LIVE, final: { lat: 60.171, lon: 24.941 } };
-  await run(() => page._refreshBestPosition());
+  await run(() => page.refreshBestPosition());
   // The sector points from the tower toward the position, so it follows; one marker (the arrow) moves.
   expect(renders).toEqual({
     ...drawn,
@@ -152,7 +150,7 @@ it('keeps no closed sheet or dialog mounted', async () => {
   const { page } = await shownMap();
   const modals = () => document.querySelectorAll('.MuiModal-root').length;
   expect(modals()).toBe(0);
-  await run(() => page._update003MenuSelected('about'));
+  await run(() => page.menuSelected('about'));
   expect(modals()).toBe(1);
   await run(async () => page.closeSheet());
   await run(() => vi.advanceTimersByTimeAsync(1000));

@@ -15,8 +15,10 @@ import { memo, useCallback, useState } from 'react';
 import { useShownPageFields } from '../../page/page_state';
 import type { ShellPageDefinition } from '../../page/shell_page';
 import { cappedLines } from '../../widgets/capped_text';
-import { LiveMapSheets, Update002Dialog, Update003MenuButton } from './live_map_sheets';
-import { _VelmoraLiveMapPageState, activeObdAlert, type LiveMapFields } from './live_map_state';
+import type { LiveMapFields } from './live_map_fields';
+import { activeObdAlert } from './live_map_readers';
+import { LiveMapMenuButton, LiveMapSheets, UpdateDialog } from './live_map_sheets';
+import { VelmoraLiveMapPageState } from './live_map_state';
 import { LiveMapView } from './live_map_view';
 
 const AMBER = '#FFC107';
@@ -89,7 +91,7 @@ const LiveMapHeader = memo(function LiveMapHeader({
   page,
   onStatus,
 }: {
-  page: _VelmoraLiveMapPageState;
+  page: VelmoraLiveMapPageState;
   onStatus: () => void;
 }) {
   return (
@@ -116,22 +118,22 @@ const LiveMapHeader = memo(function LiveMapHeader({
           <InfoOutlinedIcon />
         </IconButton>
       </Tooltip>
-      <Update003MenuButton page={page} />
+      <LiveMapMenuButton page={page} />
     </Box>
   );
 });
 
 /** The fields the view draws; the status texts and cellular fields only reach the status dialog and sheets. */
 const VIEW_FIELDS = [
-  '_obdAlert',
-  '_hasServerFinal',
-  '_serverPoint',
-  '_serverHeading',
-  '_mapShapes',
-  '_sheet',
-  '_update002Info',
-  '_update002DialogDue',
-  '_update002DialogOpen',
+  'obdAlert',
+  'hasServerFinal',
+  'serverPoint',
+  'serverHeading',
+  'mapShapes',
+  'sheet',
+  'updateInfo',
+  'updateDialogDue',
+  'updateDialogOpen',
 ] as const satisfies readonly (keyof LiveMapFields)[];
 
 /**
@@ -139,11 +141,11 @@ const VIEW_FIELDS = [
  * fields it shows, so a send that changes the console text re-renders nothing, and a new heading
  * re-renders neither the header nor the sheets.
  */
-export function VelmoraLiveMapPage({ page }: { page: _VelmoraLiveMapPageState }) {
+export function VelmoraLiveMapPage({ page }: { page: VelmoraLiveMapPageState }) {
   const s = useShownPageFields(page, VIEW_FIELDS);
   const [statusText, setStatusText] = useState<string | undefined>();
-  const alert = activeObdAlert(s._obdAlert);
-  const _showStatus = useCallback(() => setStatusText(page.statusLines()), [page]);
+  const alert = activeObdAlert(s.obdAlert);
+  const showStatus = useCallback(() => setStatusText(page.statusLines()), [page]);
   const closeStatus = useCallback(() => setStatusText(undefined), []);
 
   return (
@@ -159,30 +161,25 @@ export function VelmoraLiveMapPage({ page }: { page: _VelmoraLiveMapPageState })
       }}
     >
       {alert && <ObdBanner title={alert.title} reason={alert.reason} />}
-      <LiveMapHeader page={page} onStatus={_showStatus} />
-      {s._hasServerFinal && s._serverPoint ? (
+      <LiveMapHeader page={page} onStatus={showStatus} />
+      {s.hasServerFinal && s.serverPoint ? (
         <LiveMapView
-          controller={page._mapController}
-          serverPoint={s._serverPoint}
-          heading={s._serverHeading}
-          shapes={s._mapShapes}
+          controller={page.mapController}
+          serverPoint={s.serverPoint}
+          heading={s.serverHeading}
+          shapes={s.mapShapes}
         />
       ) : (
         <WaitingText />
       )}
       <TrackerStatusDialog text={statusText} onClose={closeStatus} />
-      <LiveMapSheets page={page} sheet={s._sheet} />
-      <Update002Dialog
-        page={page}
-        info={s._update002Info}
-        due={s._update002DialogDue}
-        open={s._update002DialogOpen}
-      />
+      <LiveMapSheets page={page} sheet={s.sheet} />
+      <UpdateDialog page={page} info={s.updateInfo} due={s.updateDialogDue} open={s.updateDialogOpen} />
     </Box>
   );
 }
 
-export const liveMapShellPage: ShellPageDefinition<_VelmoraLiveMapPageState> = {
-  create: (texts) => new _VelmoraLiveMapPageState(texts),
+export const liveMapShellPage: ShellPageDefinition<VelmoraLiveMapPageState> = {
+  create: (texts) => new VelmoraLiveMapPageState(texts),
   View: VelmoraLiveMapPage,
 };

@@ -30,37 +30,34 @@ import {
 } from '@mui/material';
 import { memo, type ReactNode, useEffect } from 'react';
 import { AppConfig } from '../../core/config';
-import type { Update002Info } from '../../core/services/update_002_app_update_service';
+import type { UpdateInfo } from '../../core/services/app_update_service';
 import { BottomSheet, useLastShown } from '../../widgets/bottom_sheet';
 import { MenuButton } from '../../widgets/menu_button';
 import { adminContactRows, type SheetRow, SheetRows } from '../../widgets/sheet_rows';
-import {
-  _Update003MenuAction,
-  type _VelmoraLiveMapPageState,
-  type LiveMapFields,
-  type OpenSheet,
-} from './live_map_state';
+import { type LiveMapFields, MenuAction, type OpenSheet } from './live_map_fields';
+import type { VelmoraLiveMapPageState } from './live_map_state';
+import { VERSION_READ_ERROR } from './live_map_texts';
 
-const MENU_ENTRIES: ReadonlyArray<[_Update003MenuAction, string]> = [
-  [_Update003MenuAction.info, 'Info'],
-  [_Update003MenuAction.myDetails, 'My Details'],
-  [_Update003MenuAction.contactAdmin, 'Message / Contact Admin'],
-  [_Update003MenuAction.about, 'About'],
-  [_Update003MenuAction.syncNow, 'Sync now'],
-  [_Update003MenuAction.refreshPosition, 'Refresh position'],
+const MENU_ENTRIES: ReadonlyArray<[MenuAction, string]> = [
+  [MenuAction.info, 'Info'],
+  [MenuAction.myDetails, 'My Details'],
+  [MenuAction.contactAdmin, 'Message / Contact Admin'],
+  [MenuAction.about, 'About'],
+  [MenuAction.syncNow, 'Sync now'],
+  [MenuAction.refreshPosition, 'Refresh position'],
 ];
 
 /** The header's three-dot menu. */
-export const Update003MenuButton = memo(function Update003MenuButton({
+export const LiveMapMenuButton = memo(function LiveMapMenuButton({
   page,
 }: {
-  page: _VelmoraLiveMapPageState;
+  page: VelmoraLiveMapPageState;
 }) {
   return (
     <MenuButton
       label="Show menu"
       entries={MENU_ENTRIES}
-      onSelect={(action) => void page._update003MenuSelected(action)}
+      onSelect={(action) => void page.menuSelected(action)}
     />
   );
 });
@@ -74,17 +71,17 @@ function infoRows(at: LiveMapFields): SheetRow[] {
       title: 'Info',
       value: 'Map related information is shown here under the three-dot menu.',
     },
-    { icon: <AccessTimeIcon />, title: 'Last seen', value: at._lastSeen },
-    { icon: <PlaceIcon />, title: 'Source', value: at._source },
-    { icon: <SimCardIcon />, title: 'SIM present', value: flag(at._simPresent) },
-    { icon: <SignalCellularAltIcon />, title: 'Cellular available', value: flag(at._cellularAvailable) },
-    { icon: <SettingsInputAntennaIcon />, title: 'Multi LBS ready', value: flag(at._multiLbsReady) },
-    { icon: <Grid4x4Icon />, title: 'LBS cells count', value: String(at._lbsCellsCount) },
-    { icon: <TerminalIcon />, title: 'Console', value: at._statusText },
+    { icon: <AccessTimeIcon />, title: 'Last seen', value: at.lastSeen },
+    { icon: <PlaceIcon />, title: 'Source', value: at.source },
+    { icon: <SimCardIcon />, title: 'SIM present', value: flag(at.simPresent) },
+    { icon: <SignalCellularAltIcon />, title: 'Cellular available', value: flag(at.cellularAvailable) },
+    { icon: <SettingsInputAntennaIcon />, title: 'Multi LBS ready', value: flag(at.multiLbsReady) },
+    { icon: <Grid4x4Icon />, title: 'LBS cells count', value: String(at.lbsCellsCount) },
+    { icon: <TerminalIcon />, title: 'Console', value: at.statusText },
   ];
 }
 
-function myDetailsRows(page: _VelmoraLiveMapPageState): SheetRow[] {
+function myDetailsRows(page: VelmoraLiveMapPageState): SheetRow[] {
   return [
     {
       icon: <PersonOutlinedIcon />,
@@ -97,24 +94,24 @@ function myDetailsRows(page: _VelmoraLiveMapPageState): SheetRow[] {
   ];
 }
 
-function cloudText(info: Update002Info): string {
-  return info.cloudError ? 'error' : info.cloudFull;
+function cloudText(info: UpdateInfo): string {
+  return info.cloudError ? VERSION_READ_ERROR : info.cloudFull;
 }
 
 function aboutRows(at: LiveMapFields): SheetRow[] {
-  const info = at._update002Info;
+  const info = at.updateInfo;
   return [
     { icon: <CopyrightIcon />, title: 'Copyright', value: AppConfig.copyright },
     { icon: <BusinessIcon />, title: 'Owner', value: AppConfig.ownerName },
     {
       icon: <AppsIcon />,
       title: 'Installed version',
-      value: info ? info.installedFull : at._installedVersionText,
+      value: info ? info.installedFull : at.installedVersionText,
     },
     // Cloud version, update code and date all come from the same check: the one held when the sheet
     // opened, else the version read of the first show.
-    { icon: <CloudIcon />, title: 'Cloud version', value: info ? cloudText(info) : at._cloudVersionText },
-    { icon: <TagIcon />, title: 'Build number', value: at._buildNumberText },
+    { icon: <CloudIcon />, title: 'Cloud version', value: info ? cloudText(info) : at.cloudVersionText },
+    { icon: <TagIcon />, title: 'Build number', value: at.buildNumberText },
     { icon: <SaveAltIcon />, title: 'Update code', value: info ? info.updateCode : '-' },
     { icon: <CalendarTodayIcon />, title: 'Update date', value: info ? info.updateDate : '-' },
   ];
@@ -135,7 +132,7 @@ export const LiveMapSheets = memo(function LiveMapSheets({
   page,
   sheet,
 }: {
-  page: _VelmoraLiveMapPageState;
+  page: VelmoraLiveMapPageState;
   sheet: OpenSheet | undefined;
 }) {
   const content = useLastShown(sheet);
@@ -166,14 +163,14 @@ export const LiveMapSheets = memo(function LiveMapSheets({
               <Button
                 variant="contained"
                 startIcon={<RefreshIcon />}
-                onClick={() => void page._checkUpdatesFromAbout()}
+                onClick={() => void page.checkUpdatesFromAbout()}
               >
                 Check updates
               </Button>
               <Button
                 variant="contained"
                 startIcon={<DownloadIcon />}
-                onClick={() => void page._openUpdate002Apk()}
+                onClick={() => void page.openUpdateApk()}
               >
                 Download latest update
               </Button>
@@ -196,20 +193,20 @@ export const LiveMapSheets = memo(function LiveMapSheets({
 });
 
 /** "Update available": the versions and a way to the newer package. */
-export const Update002Dialog = memo(function Update002Dialog({
+export const UpdateDialog = memo(function UpdateDialog({
   page,
   info,
   due,
   open,
 }: {
-  page: _VelmoraLiveMapPageState;
-  info: Update002Info | undefined;
+  page: VelmoraLiveMapPageState;
+  info: UpdateInfo | undefined;
   due: boolean;
   open: boolean;
 }) {
   // The dialog asks to open once the frame that carried the result has been drawn.
   useEffect(() => {
-    if (due) page._update002FrameDrawn();
+    if (due) page.updateFrameDrawn();
   }, [due, page]);
   const lines = info
     ? [
@@ -222,14 +219,14 @@ export const Update002Dialog = memo(function Update002Dialog({
       ].join('\n')
     : '';
   return (
-    <Dialog open={open && info !== undefined} onClose={() => page.closeUpdate002Dialog()}>
+    <Dialog open={open && info !== undefined} onClose={() => page.closeUpdateDialog()}>
       <DialogTitle>Update available</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{lines}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => page.closeUpdate002Dialog()}>Later</Button>
-        <Button variant="contained" onClick={() => void page._downloadFromDialog()}>
+        <Button onClick={() => page.closeUpdateDialog()}>Later</Button>
+        <Button variant="contained" onClick={() => void page.downloadFromDialog()}>
           Download
         </Button>
       </DialogActions>

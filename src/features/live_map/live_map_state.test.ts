@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TelemetryService } from '../../core/services/telemetry_service';
 import type { HttpResponse } from '../../platform/types';
 import {
   type FakePlatform,
@@ -8,7 +7,9 @@ import {
   ScriptedHttpClient,
 } from '../../test/fake_platform';
 import type { CameraMap } from '../../widgets/map_camera_controller';
-import { _VelmoraLiveMapPageState, activeObdAlert, LiveMapTexts } from './live_map_state';
+import { activeObdAlert } from './live_map_readers';
+import { VelmoraLiveMapPageState } from './live_map_state';
+import { LiveMapTexts } from './live_map_texts';
 
 const PROPS = { trackerId: 'VELMORA-ANDROID-0000000000AA', trackerName: 'Van 7', vehicleId: 'VAN-7' };
 const FINAL = {
@@ -23,7 +24,7 @@ let ingest: () => HttpResponse | Promise<HttpResponse>;
 let liveState: () => HttpResponse | Promise<HttpResponse>;
 let version: () => HttpResponse | Promise<HttpResponse>;
 let calls: string[];
-let page: _VelmoraLiveMapPageState;
+let page: VelmoraLiveMapPageState;
 
 /** A promise the test resolves by hand, for a server that answers late. */
 function later<T>() {
@@ -36,7 +37,6 @@ function later<T>() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  TelemetryService._resetGpsCacheForTests();
   calls = [];
   ingest = () => jsonResponse(200, { ok: true });
   liveState = () => jsonResponse(404, {});
@@ -49,7 +49,7 @@ beforeEach(() => {
       return path === '/api/app_tracker/ingest' ? ingest() : liveState();
     }),
   );
-  page = new _VelmoraLiveMapPageState(PROPS);
+  page = new VelmoraLiveMapPageState(PROPS);
 });
 afterEach(() => {
   page.dispose();
@@ -109,28 +109,28 @@ describe('send step', () => {
       service_state: 0,
       lbs_cells: [{}, {}, {}],
     };
-    await page._sendTelemetry();
+    await page.sendTelemetry();
     expect(page.state).toMatchObject({
-      _cellularAvailable: true,
-      _simPresent: false,
-      _simState: 'READY',
-      _networkType: 'LTE',
-      _networkOperatorName: '-',
-      _subscriptionId: -1,
-      _serviceState: 0,
-      _lbsCellsCount: 3,
+      cellularAvailable: true,
+      simPresent: false,
+      simState: 'READY',
+      networkType: 'LTE',
+      networkOperatorName: '-',
+      subscriptionId: -1,
+      serviceState: 0,
+      lbsCellsCount: 3,
     });
-    expect(page.state._statusText).toMatch(/^No valid server final position yet.*\nINGEST HTTP 200\n/);
+    expect(page.state.statusText).toMatch(/^No valid server final position yet.*\nINGEST HTTP 200\n/);
   });
 
   it('resets the cellular facts on a refused send and still refreshes', async () => {
     fake.native.answer = { cellular_available: true, lbs_cells: [{}] };
-    await page._sendTelemetry();
+    await page.sendTelemetry();
     fake.permissions.location = 'denied';
     liveState = () => jsonResponse(200, FINAL);
-    await page._sendTelemetry();
-    expect(page.state).toMatchObject({ _cellularAvailable: false, _lbsCellsCount: 0, _hasServerFinal: true });
-    expect(page.state._statusText).toBe(
+    await page.sendTelemetry();
+    expect(page.state).toMatchObject({ cellularAvailable: false, lbsCellsCount: 0, hasServerFinal: true });
+    expect(page.state.statusText).toBe(
       `Valid server final position received from gps.\n${'Location permission denied. Cannot send GPS/LBS telemetry.'}`,
     );
   });
@@ -140,32 +140,32 @@ describe('refresh step', () => {
   it('shows an accepted position, then hides it again when the server has none', async () => {
     liveState = () =>
       jsonResponse(200, { ...FINAL, resolved_tracker_lookup: 'by_imei', obd_alert: { active: true } });
-    await page._refreshBestPosition();
+    await page.refreshBestPosition();
     expect(page.state).toMatchObject({
-      _hasServerFinal: true,
-      _serverPoint: { latitude: 60.17, longitude: 24.94 },
-      _serverHeading: 90,
-      _lastSeen: '2026-12-20T10:00:00Z',
-      _source: 'gps',
-      _resolvedTrackerLookup: 'by_imei',
-      _mapDecision: LiveMapTexts.decisionShown,
+      hasServerFinal: true,
+      serverPoint: { latitude: 60.17, longitude: 24.94 },
+      serverHeading: 90,
+      lastSeen: '2026-12-20T10:00:00Z',
+      source: 'gps',
+      resolvedTrackerLookup: 'by_imei',
+      mapDecision: LiveMapTexts.decisionShown,
     });
-    const raw = page.state._liveStateRaw;
+    const raw = page.state.liveStateRaw;
 
     liveState = () => jsonResponse(200, { source: 'lbs', obd_alert: { active: true, title: 'Engine' } });
-    await page._refreshBestPosition();
+    await page.refreshBestPosition();
     expect(page.state).toMatchObject({
-      _hasServerFinal: false,
-      _serverPoint: undefined,
-      _serverHeading: 0,
-      _lastSeen: '-',
-      _source: 'lbs',
-      _resolvedTrackerLookup: '-',
-      _mapDecision: LiveMapTexts.decisionHidden,
-      _obdAlert: { active: true, title: 'Engine' },
+      hasServerFinal: false,
+      serverPoint: undefined,
+      serverHeading: 0,
+      lastSeen: '-',
+      source: 'lbs',
+      resolvedTrackerLookup: '-',
+      mapDecision: LiveMapTexts.decisionHidden,
+      obdAlert: { active: true, title: 'Engine' },
     });
-    expect(page.state._liveStateRaw).toBe(raw);
-    expect(page.state._statusText.split('\n')).toEqual([
+    expect(page.state.liveStateRaw).toBe(raw);
+    expect(page.state.statusText.split('\n')).toEqual([
       LiveMapTexts.noFinal,
       'Valid server final position received from gps.',
       LiveMapTexts.starting,
@@ -176,12 +176,12 @@ describe('refresh step', () => {
     liveState = () => {
       throw new TypeError('fetch failed');
     };
-    await page._refreshBestPosition();
+    await page.refreshBestPosition();
     expect(page.state).toMatchObject({
-      _hasServerFinal: false,
-      _lastSeen: '-',
-      _source: '-',
-      _obdAlert: undefined,
+      hasServerFinal: false,
+      lastSeen: '-',
+      source: '-',
+      obdAlert: undefined,
     });
   });
 });
@@ -265,10 +265,10 @@ describe('camera step', () => {
       [['move', [60.17, 24.94], 12.5]],
     ],
   ])('%s', async (_case, attached, zoom, body, moves) => {
-    if (attached) page._mapController.attach(map);
+    if (attached) page.mapController.attach(map);
     map.zoomNow = zoom;
     liveState = () => jsonResponse(200, body);
-    await page._refreshBestPosition();
+    await page.refreshBestPosition();
     expect(map.moves).toEqual(moves);
     expect(map.options.zoomSnap).toBe(1);
   });
@@ -277,40 +277,40 @@ describe('camera step', () => {
     ['a centring', FINAL],
     ['a fit', { ...FINAL, ...sector }],
   ])('repeats %s only when the camera has left the spot it made', async (_case, body) => {
-    page._mapController.attach(map);
+    page.mapController.attach(map);
     map.zoomNow = 12;
     liveState = () => jsonResponse(200, body);
-    await page._refreshBestPosition();
-    await page._refreshBestPosition();
+    await page.refreshBestPosition();
+    await page.refreshBestPosition();
     expect(map.moves).toHaveLength(1);
     // The user pans away: the next refresh brings the camera back.
     map.center = { lat: 1, lng: 2 };
-    await page._refreshBestPosition();
+    await page.refreshBestPosition();
     expect(map.moves).toHaveLength(2);
   });
 
   it('holds the latest move while the map has no size (a hidden tab) and makes it once it has one', async () => {
-    page._mapController.attach(map);
+    page.mapController.attach(map);
     map.zoomNow = 12;
     map.size = { clientWidth: 0, clientHeight: 0 };
     liveState = () => jsonResponse(200, FINAL);
-    await page._refreshBestPosition();
+    await page.refreshBestPosition();
     liveState = () => jsonResponse(200, { ...FINAL, ...sector });
-    await page._refreshBestPosition();
-    page._mapController.containerResized();
+    await page.refreshBestPosition();
+    page.mapController.containerResized();
     expect(map.moves).toEqual([]);
 
     map.size = { clientWidth: 412, clientHeight: 700 };
-    page._mapController.containerResized();
+    page.mapController.containerResized();
     expect(map.moves).toEqual([['measure'], ['fit', 65, [48, 48], 0]]);
-    page._mapController.containerResized();
+    page.mapController.containerResized();
     expect(map.moves).toHaveLength(3);
   });
 });
 
 it('reports the 20 status lines of the moment', async () => {
   fake.native.answer = { subscription_id: 'x', service_state: 1, sim_present: true };
-  await page._sendTelemetry();
+  await page.sendTelemetry();
   const lines = page.statusLines().split('\n');
   expect(lines).toHaveLength(20);
   expect(lines).toEqual(
@@ -345,31 +345,31 @@ describe('menu, sheets and the update check', () => {
 
   it('schedules the update dialog once per page, after the next frame', async () => {
     version = () => jsonResponse(200, newer);
-    await page._loadUpdate002();
+    await page.loadUpdate();
     expect(page.state).toMatchObject({
-      _update002DialogShown: true,
-      _update002DialogDue: true,
-      _update002DialogOpen: false,
+      updateDialogShown: true,
+      updateDialogDue: true,
+      updateDialogOpen: false,
     });
-    page._update002FrameDrawn();
-    expect(page.state).toMatchObject({ _update002DialogDue: false, _update002DialogOpen: true });
-    page.closeUpdate002Dialog();
+    page.updateFrameDrawn();
+    expect(page.state).toMatchObject({ updateDialogDue: false, updateDialogOpen: true });
+    page.closeUpdateDialog();
 
-    await page._loadUpdate002();
-    page._update002FrameDrawn();
-    expect(page.state._update002DialogOpen).toBe(false);
-    expect(page.state._update002Info?.cloudFull).toBe('1.1.18+43');
+    await page.loadUpdate();
+    page.updateFrameDrawn();
+    expect(page.state.updateDialogOpen).toBe(false);
+    expect(page.state.updateInfo?.cloudFull).toBe('1.1.18+43');
   });
 
   it('keeps quiet when the installed package cannot be read', async () => {
     fake.packageInfo.info = new Error('no package');
-    await page._loadUpdate002();
-    expect(page.state._update002Info).toBeUndefined();
-    await page._loadVersionInfo();
+    await page.loadUpdate();
+    expect(page.state.updateInfo).toBeUndefined();
+    await page.loadVersionInfo();
     expect(page.state).toMatchObject({
-      _cloudVersionText: 'error',
-      _installedVersionText: '-',
-      _buildNumberText: '-',
+      cloudVersionText: 'error',
+      installedVersionText: '-',
+      buildNumberText: '-',
     });
   });
 
@@ -380,21 +380,21 @@ describe('menu, sheets and the update check', () => {
     ['a missing document', { status: 404, body: {} }, '-'],
   ])('reads the cloud version text from %s', async (_case, answer, text) => {
     version = () => jsonResponse(answer.status, answer.body);
-    await page._loadVersionInfo();
+    await page.loadVersionInfo();
     expect(page.state).toMatchObject({
-      _cloudVersionText: text,
-      _installedVersionText: '1.1.18+42',
-      _buildNumberText: '42',
+      cloudVersionText: text,
+      installedVersionText: '1.1.18+42',
+      buildNumberText: '42',
     });
   });
 
   it('shows "error" for a document that is not an object and keeps the installed texts', async () => {
     version = () => jsonResponse(200, [newer]);
-    await page._loadVersionInfo();
+    await page.loadVersionInfo();
     expect(page.state).toMatchObject({
-      _cloudVersionText: 'error',
-      _installedVersionText: '-',
-      _buildNumberText: '-',
+      cloudVersionText: 'error',
+      installedVersionText: '-',
+      buildNumberText: '-',
     });
   });
 
@@ -407,43 +407,43 @@ describe('menu, sheets and the update check', () => {
     ['opens nothing for an address that is not safe to hand over', 'javascript:alert(1)', []],
   ])('without a held check result, the download %s', async (_case, apkUrl, opened) => {
     version = () => jsonResponse(200, { ...newer, apk_url: apkUrl });
-    await page._openUpdate002Apk();
+    await page.openUpdateApk();
     expect(fake.launcher.opened).toEqual(opened);
-    expect(page.state._update002Info).toBeUndefined();
+    expect(page.state.updateInfo).toBeUndefined();
   });
 
   it('opens the package directly when the launcher says it cannot', async () => {
     fake.launcher.canOpen = false;
-    await page._loadUpdate002();
-    await page._openUpdate002Apk();
+    await page.loadUpdate();
+    await page.openUpdateApk();
     expect(fake.launcher.opened).toEqual(['http://127.0.0.1:8787/static/velmora_latest.apk']);
   });
 
   it('reopens the About sheet with the new values, unless the page has gone meanwhile', async () => {
-    page._update003ShowAboutSheet();
-    const first = page.state._sheet;
+    page.showAboutSheet();
+    const first = page.state.sheet;
     version = () => jsonResponse(200, newer);
-    await page._checkUpdatesFromAbout();
-    expect(page.state._sheet?.kind).toBe('about');
-    expect(page.state._sheet?.at._update002Info?.cloudFull).toBe('1.1.18+43');
-    expect(page.state._sheet).not.toBe(first);
+    await page.checkUpdatesFromAbout();
+    expect(page.state.sheet?.kind).toBe('about');
+    expect(page.state.sheet?.at.updateInfo?.cloudFull).toBe('1.1.18+43');
+    expect(page.state.sheet).not.toBe(first);
 
-    const shown = page.state._sheet;
+    const shown = page.state.sheet;
     const slow = later<HttpResponse>();
     version = () => slow.promise;
-    const check = page._checkUpdatesFromAbout();
+    const check = page.checkUpdatesFromAbout();
     page.dispose();
     slow.resolve(jsonResponse(200, { ...newer, build: '44' }));
     await check;
-    expect(page.state._sheet).toBe(shown);
+    expect(page.state.sheet).toBe(shown);
   });
 
   it('shows the Info sheet with the values of the moment it opened', async () => {
-    page._update003ShowInfoSheet();
+    page.showInfoSheet();
     liveState = () => jsonResponse(200, FINAL);
-    await page._update003MenuSelected('refreshPosition');
-    expect(page.state._source).toBe('gps');
-    expect(page.state._sheet?.at._source).toBe('-');
+    await page.menuSelected('refreshPosition');
+    expect(page.state.source).toBe('gps');
+    expect(page.state.sheet?.at.source).toBe('-');
   });
 
   it('runs "Sync now" as one send with its refresh, leaving the loops alone', async () => {
@@ -451,7 +451,7 @@ describe('menu, sheets and the update check', () => {
     await vi.advanceTimersByTimeAsync(0);
     const timers = vi.getTimerCount();
     calls.length = 0;
-    await page._update003MenuSelected('syncNow');
+    await page.menuSelected('syncNow');
     expect(calls).toEqual(['send', 'refresh']);
     expect(vi.getTimerCount()).toBe(timers);
     await vi.advanceTimersByTimeAsync(10_000);

@@ -5,7 +5,8 @@ import type { GeoPoint } from '../../core/models/geo_point';
 import type { MapCameraController } from '../../widgets/map_camera_controller';
 import { CameraBinding, MapTileLayer } from '../../widgets/map_parts';
 import { LBS_SECTOR_STYLE, type LbsCircle, type LbsTowerMarker } from './lbs_geometry';
-import { FIRST_ZOOM, type LiveMapShapes } from './live_map_state';
+import type { LiveMapShapes } from './live_map_fields';
+import { FIRST_ZOOM } from './live_map_state';
 import { ARROW_SIZE_PX, headingArrowHtml, towerMarkerHtml, turnHeadingArrow } from './map_markers';
 
 /** Above every other marker: Leaflet stacks markers by screen position, south on top. */

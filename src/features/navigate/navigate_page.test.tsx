@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import { AppConfig } from '../../core/config';
 import { buttonNamed, click, type Mounted, mount } from '../../test/dom_test_utils';
 import { installFakePlatform } from '../../test/fake_platform';
-import { _openExternal, VelmoraNavigatePage } from './navigate_page';
+import { openExternal, VelmoraNavigatePage } from './navigate_page';
 
 let view: Mounted | undefined;
 afterEach(() => view?.unmount());
@@ -23,5 +23,5 @@ it('swallows a launcher that fails outright', async () => {
   fake.launcher.launchExternal = async () => {
     throw new Error('no activity');
   };
-  await expect(_openExternal(AppConfig.wazeUrl)).resolves.toBeUndefined();
+  await expect(openExternal(AppConfig.wazeUrl)).resolves.toBeUndefined();
 });

@@ -11,7 +11,7 @@ import { TitledPage } from '../../widgets/titled_page';
  * Hands the address to the phone's external applications. There is no can-open check and the
  * launcher's answer is ignored: when nothing can open it, nothing is shown.
  */
-export async function _openExternal(url: string): Promise<void> {
+export async function openExternal(url: string): Promise<void> {
   try {
     await platform().launcher.launchExternal(url);
   } catch {
@@ -40,7 +40,7 @@ export function VelmoraNavigatePage() {
         variant="contained"
         fullWidth
         startIcon={<MapIcon />}
-        onClick={() => void _openExternal(AppConfig.googleMapsUrl)}
+        onClick={() => void openExternal(AppConfig.googleMapsUrl)}
       >
         {NavigateTexts.openGoogleMaps}
       </Button>
@@ -48,7 +48,7 @@ export function VelmoraNavigatePage() {
         variant="contained"
         fullWidth
         startIcon={<AltRouteIcon />}
-        onClick={() => void _openExternal(AppConfig.wazeUrl)}
+        onClick={() => void openExternal(AppConfig.wazeUrl)}
       >
         {NavigateTexts.openWaze}
       </Button>

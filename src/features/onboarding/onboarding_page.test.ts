@@ -9,7 +9,7 @@ import {
   jsonResponse,
   ScriptedHttpClient,
 } from '../../test/fake_platform';
-import { _OnboardingPageState, OnboardingPage } from './onboarding_page';
+import { OnboardingPage, OnboardingPageState } from './onboarding_page';
 
 const TRACKER = 'VELMORA-ANDROID-00112233AABB';
 
@@ -39,10 +39,10 @@ function holdingServer() {
 }
 
 function newPage(onCompleted = vi.fn(async () => {})) {
-  return { page: new _OnboardingPageState({ trackerId: TRACKER, onCompleted }), onCompleted };
+  return { page: new OnboardingPageState({ trackerId: TRACKER, onCompleted }), onCompleted };
 }
 
-describe('_fullPhone', () => {
+describe('fullPhone', () => {
   beforeEach(() => {
     installFakePlatform();
   });
@@ -57,11 +57,11 @@ describe('_fullPhone', () => {
     const { page } = newPage();
     page.setCountry(country);
     page.setInput('phone', typed);
-    expect(page._fullPhone()).toBe(expected);
+    expect(page.fullPhone()).toBe(expected);
   });
 });
 
-describe('_loadForm', () => {
+describe('loadForm', () => {
   let fake: FakePlatform;
   beforeEach(() => {
     fake = installFakePlatform();
@@ -78,14 +78,14 @@ describe('_loadForm', () => {
     if (stored !== undefined) fake.preferences.values.set('country_code', stored);
     const { page } = newPage();
     page.setCountry('NO');
-    await page._loadForm();
+    await page.loadForm();
     expect(page.state.country.code).toBe(expected);
   });
 
   it('replaces text typed while the form was loading, with stored values or the defaults', async () => {
     fake.preferences.values.set('full_name', 'Aino Virtanen');
     const { page } = newPage();
-    const loading = page._loadForm();
+    const loading = page.loadForm();
     page.setInput('full_name', 'typed early');
     page.setInput('vehicle_name', 'typed early');
     await loading;
@@ -93,7 +93,7 @@ describe('_loadForm', () => {
   });
 });
 
-describe('_submit', () => {
+describe('submit', () => {
   it('stores the trimmed form, sends the full phone, then shows the answer and completes', async () => {
     const server = holdingServer();
     const fake = installFakePlatform(server.http);
@@ -117,7 +117,7 @@ describe('_submit', () => {
     } as const;
     for (const [key, value] of Object.entries(typed)) page.setInput(key as keyof typeof typed, value);
 
-    const submitting = page._submit();
+    const submitting = page.submit();
     expect(page.state).toMatchObject({ sending: true, statusText: 'Sending approval request...' });
 
     const request = await server.arrived;
@@ -170,7 +170,7 @@ describe('_submit', () => {
       new ScriptedHttpClient((request) => (isPost(request) ? post() : jsonResponse(404, {}))),
     );
     const { page, onCompleted } = newPage();
-    await page._submit();
+    await page.submit();
     expect(page.state).toMatchObject({ sending: false, statusText: message });
     expect(onCompleted).toHaveBeenCalledTimes(completions);
   });
@@ -179,7 +179,7 @@ describe('_submit', () => {
     const http = new ScriptedHttpClient(() => jsonResponse(200, { request_status: 'pending' }));
     installFakePlatform(http);
     const { page, onCompleted } = newPage();
-    await page._submit();
+    await page.submit();
     expect(page.state.statusText).toBe('Tracker already pending. No duplicate approval request sent.');
     expect(http.requests.filter(isPost)).toEqual([]);
     expect(onCompleted).toHaveBeenCalledOnce();
@@ -190,7 +190,7 @@ describe('_submit', () => {
     const fake = installFakePlatform(http);
     fake.preferences.failure = new Error('disk full');
     const { page } = newPage();
-    await expect(page._submit()).rejects.toThrow('disk full');
+    await expect(page.submit()).rejects.toThrow('disk full');
     expect(page.state).toMatchObject({ sending: true, statusText: 'Sending approval request...' });
     expect(http.requests).toEqual([]);
   });
@@ -199,7 +199,7 @@ describe('_submit', () => {
     const server = holdingServer();
     installFakePlatform(server.http);
     const { page, onCompleted } = newPage();
-    const submitting = page._submit();
+    const submitting = page.submit();
     await server.arrived;
     page.dispose();
     server.answer.resolve(jsonResponse(200, {}));

@@ -55,7 +55,7 @@ function textInputsOf(values: Readonly<Record<OnboardingKey, string>>): Onboardi
   return inputs;
 }
 
-export class _OnboardingPageState extends PageState<OnboardingFields> {
+export class OnboardingPageState extends PageState<OnboardingFields> {
   readonly props: OnboardingPageProps;
 
   constructor(props: OnboardingPageProps) {
@@ -70,11 +70,11 @@ export class _OnboardingPageState extends PageState<OnboardingFields> {
 
   protected override firstShow(): void {
     // A store that cannot be read leaves the defaults in the form.
-    this._loadForm().catch(() => {});
+    this.loadForm().catch(() => {});
   }
 
   /** Fills the form from the store; whatever was typed meanwhile is replaced. */
-  async _loadForm(): Promise<void> {
+  async loadForm(): Promise<void> {
     const form = await AppPrefs.loadOnboardingForm();
     if (this.closed) return;
     this.setState({
@@ -94,7 +94,7 @@ export class _OnboardingPageState extends PageState<OnboardingFields> {
   }
 
   /** The phone as sent: unchanged when international, otherwise behind the country's dial prefix. */
-  _fullPhone(): string {
+  fullPhone(): string {
     const phone = this.state.inputs.phone.trim();
     return phone.startsWith('+') ? phone : this.state.country.dialPrefix + phone;
   }
@@ -103,10 +103,10 @@ export class _OnboardingPageState extends PageState<OnboardingFields> {
    * Stores the form, then sends the approval request. A store failure rejects and leaves the page
    * sending; the caller must catch it.
    */
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     this.setState({ sending: true, statusText: STATUS_SENDING });
     const country = this.state.country;
-    const fullPhone = this._fullPhone();
+    const fullPhone = this.fullPhone();
     const trimmed = Object.fromEntries(
       Object.entries(this.state.inputs).map(([key, value]) => [key, value.trim()]),
     ) as Record<OnboardingTextKey, string>;
@@ -162,12 +162,12 @@ export const countryOptionText = (option: CountryOption) =>
 const cardSx = { borderRadius: 3, p: 2 } as const;
 
 export function OnboardingPage(props: OnboardingPageProps) {
-  const [s, page] = usePageState(() => new _OnboardingPageState(props));
+  const [s, page] = usePageState(() => new OnboardingPageState(props));
   const idBase = useId();
 
   const submit = () => {
     // A failing store leaves the page sending on purpose; the rejection must not escape.
-    page._submit().catch(() => {});
+    page.submit().catch(() => {});
   };
 
   const field = (row: TextInputRow) => (

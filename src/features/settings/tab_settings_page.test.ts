@@ -1,23 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_VISIBLE_TAB_IDS } from '../../core/storage/app_prefs';
 import { type FakePlatform, installFakePlatform } from '../../test/fake_platform';
-import { _TabSettingsPageState, SNACK_SHOWN_MS } from './tab_settings_page';
+import { SNACK_SHOWN_MS, TabSettingsPageState } from './tab_settings_page';
 
 const KEY = 'visible_tab_ids';
 const ALL = [...DEFAULT_VISIBLE_TAB_IDS];
 
 let fake: FakePlatform;
 let onSaved: ReturnType<typeof vi.fn<() => Promise<void>>>;
-let page: _TabSettingsPageState;
+let page: TabSettingsPageState;
 
 async function shownPage(stored?: string[]) {
   if (stored) fake.preferences.values.set(KEY, stored);
-  page = new _TabSettingsPageState({ onSaved });
+  page = new TabSettingsPageState({ onSaved });
   page.show();
   await vi.advanceTimersByTimeAsync(0);
 }
 
-const onIds = () => ALL.filter((id) => page.state._values[id]);
+const onIds = () => ALL.filter((id) => page.state.values[id]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -38,7 +38,7 @@ it.each([
   expect(onIds()).toEqual(on);
 });
 
-describe('_save', () => {
+describe('save', () => {
   it.each([
     ['every switch off', [], ALL],
     ['Garage then Live on', ['garage', 'live'], ['live', 'garage']],
@@ -46,7 +46,7 @@ describe('_save', () => {
     await shownPage();
     for (const id of ALL) page.setSwitch(id, false);
     for (const id of turnedOn) page.setSwitch(id, true);
-    await page._save();
+    await page.save();
     expect(fake.preferences.values.get(KEY)).toEqual(stored);
     expect(onSaved).toHaveBeenCalledTimes(1);
     expect(page.state.snackShown).toBe(true);
@@ -58,9 +58,9 @@ describe('_save', () => {
 
   it('saving twice stores twice, reloads twice and shows a fresh confirmation each time', async () => {
     await shownPage(['vci']);
-    await page._save();
+    await page.save();
     await vi.advanceTimersByTimeAsync(SNACK_SHOWN_MS / 2);
-    await page._save();
+    await page.save();
     expect(fake.preferences.writes).toEqual([KEY, KEY]);
     expect(onSaved).toHaveBeenCalledTimes(2);
     expect(page.state.snackSerial).toBe(2);
@@ -72,15 +72,15 @@ describe('_save', () => {
     await shownPage();
     page.setSwitch('live', false);
     fake.preferences.failure = new Error('disk full');
-    await expect(page._save()).resolves.toBeUndefined();
+    await expect(page.save()).resolves.toBeUndefined();
     expect(onSaved).not.toHaveBeenCalled();
     expect(page.state.snackShown).toBe(false);
-    expect(page.state._values.live).toBe(false);
+    expect(page.state.values.live).toBe(false);
   });
 
   it('a page closed while storing does not reload the shell', async () => {
     await shownPage();
-    const saving = page._save();
+    const saving = page.save();
     page.dispose();
     await saving;
     expect(onSaved).not.toHaveBeenCalled();

@@ -14,7 +14,7 @@ export interface TabSettingsPageProps {
 
 export interface TabSettingsFields {
   /** One switch position per catalogue id. */
-  _values: Readonly<Record<string, boolean>>;
+  values: Readonly<Record<string, boolean>>;
   snackShown: boolean;
   /** Counts the snack bars shown, so that a second save shows a fresh one. */
   snackSerial: number;
@@ -27,33 +27,33 @@ function valuesFor(ids: readonly string[]): Record<string, boolean> {
   return Object.fromEntries(TAB_CATALOGUE.map((entry) => [entry.id, visible.has(entry.id)]));
 }
 
-export class _TabSettingsPageState extends PageState<TabSettingsFields> {
+export class TabSettingsPageState extends PageState<TabSettingsFields> {
   readonly props: TabSettingsPageProps;
   private hideSnack: (() => void) | undefined;
 
   constructor(props: TabSettingsPageProps) {
-    super({ _values: valuesFor(DEFAULT_VISIBLE_TAB_IDS), snackShown: false, snackSerial: 0 });
+    super({ values: valuesFor(DEFAULT_VISIBLE_TAB_IDS), snackShown: false, snackSerial: 0 });
     this.props = props;
   }
 
   protected override firstShow(): void {
     // A failing store leaves every switch on, as before the read.
-    void this._load().catch(() => {});
+    void this.load().catch(() => {});
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     const ids = await AppPrefs.getVisibleTabIds();
     if (this.closed) return;
-    this.setState({ _values: valuesFor(ids) });
+    this.setState({ values: valuesFor(ids) });
   }
 
   setSwitch(id: string, on: boolean): void {
-    this.setState({ _values: { ...this.state._values, [id]: on } });
+    this.setState({ values: { ...this.state.values, [id]: on } });
   }
 
   /** Stores the switched-on ids in catalogue order (all six when none is on), then reloads the shell. */
-  async _save(): Promise<void> {
-    const chosen = TAB_CATALOGUE.filter((entry) => this.state._values[entry.id] === true).map(
+  async save(): Promise<void> {
+    const chosen = TAB_CATALOGUE.filter((entry) => this.state.values[entry.id] === true).map(
       (entry) => entry.id,
     );
     const ids = chosen.length > 0 ? chosen : [...DEFAULT_VISIBLE_TAB_IDS];
@@ -100,7 +100,7 @@ const SwitchRow = memo(function SwitchRow({
   id: string;
   label: string;
   on: boolean;
-  page: _TabSettingsPageState;
+  page: TabSettingsPageState;
 }) {
   return (
     <FormControlLabel
@@ -112,7 +112,7 @@ const SwitchRow = memo(function SwitchRow({
   );
 });
 
-export function TabSettingsPage({ page }: { page: _TabSettingsPageState }) {
+export function TabSettingsPage({ page }: { page: TabSettingsPageState }) {
   const s = usePageSnapshot(page);
   return (
     <TitledPage title={TabSettingsTexts.title}>
@@ -122,7 +122,7 @@ export function TabSettingsPage({ page }: { page: _TabSettingsPageState }) {
           key={entry.id}
           id={entry.id}
           label={entry.label}
-          on={s._values[entry.id] === true}
+          on={s.values[entry.id] === true}
           page={page}
         />
       ))}
@@ -130,7 +130,7 @@ export function TabSettingsPage({ page }: { page: _TabSettingsPageState }) {
         variant="contained"
         startIcon={<SaveIcon />}
         sx={{ alignSelf: 'flex-start' }}
-        onClick={() => void page._save().catch(() => {})}
+        onClick={() => void page.save().catch(() => {})}
       >
         {TabSettingsTexts.save}
       </Button>
@@ -152,6 +152,6 @@ export function TabSettingsPage({ page }: { page: _TabSettingsPageState }) {
 
 /** The page of the shell's Tabs entry, reporting each save through `onSaved`. */
 export function openTabSettingsPage(onSaved: () => Promise<void>): OpenPage {
-  const page = new _TabSettingsPageState({ onSaved });
+  const page = new TabSettingsPageState({ onSaved });
   return { page, view: <TabSettingsPage page={page} /> };
 }

@@ -1,6 +1,8 @@
 import './vci_parking.css';
 import { memo, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { _formatHm, clockMinutesAt, type Point, type Size } from './vci_parking_state';
+import { clockFraction, clockMinutesAt, highlightedLabel, type Point, type Size } from './ring_geometry';
+import { ArcCanvas, prepareCanvas, RingClockPainter } from './ring_painter';
+import { formatHm } from './vci_time_format';
 
 export const ClockTexts = {
   running: 'Parking running',
@@ -17,122 +19,6 @@ export const ClockTexts = {
 } as const;
 
 export const MAX_DIAL_SIZE = 320;
-const STROKE = 18;
-const TRACK_COLOR = '#233244';
-const MAJOR_TICK = { color: '#B7C7D8', width: 2.8, inner: 46 };
-const MINOR_TICK = { color: '#6B7C8F', width: 1.4, inner: 36 };
-const TICK_OUTER = 24;
-const ARC_GREY = '#4B5563';
-const SWEEP_STOPS: ReadonlyArray<[number, string]> = [
-  [0, '#67E8F9'],
-  [0.35, '#38BDF8'],
-  [0.75, '#2563EB'],
-  [1, '#67E8F9'],
-];
-// Where a WebView has no conic gradients, the arc takes the sweep's middle colour.
-const SWEEP_FALLBACK = '#38BDF8';
-
-/** The ring: track, 60 ticks and the progress arc, coloured or grey. */
-export class _RingClockPainter {
-  readonly fraction: number;
-  readonly highlight: boolean;
-
-  constructor(fraction: number, highlight: boolean) {
-    this.fraction = fraction;
-    this.highlight = highlight;
-  }
-
-  shouldRepaint(previous: _RingClockPainter | undefined): boolean {
-    return (
-      previous === undefined || previous.fraction !== this.fraction || previous.highlight !== this.highlight
-    );
-  }
-
-  /** Track, ticks, then the arc over them. */
-  paint(canvas: CanvasRenderingContext2D, size: Size): void {
-    _RingClockPainter.paintDial(canvas, size);
-    this.paintArc(canvas, size);
-  }
-
-  /** The part that never changes: the track and the 60 ticks. */
-  static paintDial(canvas: CanvasRenderingContext2D, size: Size): void {
-    const cx = size.width / 2;
-    const cy = size.height / 2;
-    const radius = size.width / 2 - STROKE;
-    canvas.lineCap = 'round';
-
-    canvas.beginPath();
-    canvas.arc(cx, cy, radius, 0, 2 * Math.PI);
-    canvas.strokeStyle = TRACK_COLOR;
-    canvas.lineWidth = STROKE;
-    canvas.stroke();
-
-    for (let i = 0; i < 60; i++) {
-      const angle = (i / 60) * 2 * Math.PI - Math.PI / 2;
-      const tick = i % 5 === 0 ? MAJOR_TICK : MINOR_TICK;
-      const [dx, dy] = [Math.cos(angle), Math.sin(angle)];
-      canvas.beginPath();
-      canvas.moveTo(cx + dx * (radius - TICK_OUTER), cy + dy * (radius - TICK_OUTER));
-      canvas.lineTo(cx + dx * (radius - tick.inner), cy + dy * (radius - tick.inner));
-      canvas.strokeStyle = tick.color;
-      canvas.lineWidth = tick.width;
-      canvas.stroke();
-    }
-  }
-
-  /** The progress arc from 12 o'clock, coloured or grey; nothing at fraction 0. */
-  paintArc(canvas: CanvasRenderingContext2D, size: Size): void {
-    if (this.fraction <= 0) return;
-    const cx = size.width / 2;
-    const cy = size.height / 2;
-    const radius = size.width / 2 - STROKE;
-    const sweep = Math.min(1, this.fraction) * 2 * Math.PI;
-    canvas.lineCap = 'round';
-    canvas.beginPath();
-    canvas.arc(cx, cy, radius, -Math.PI / 2, -Math.PI / 2 + sweep);
-    canvas.strokeStyle = this.highlight ? sweepGradient(canvas, cx, cy) : ARC_GREY;
-    canvas.lineWidth = STROKE;
-    canvas.stroke();
-  }
-}
-
-/** A sweep from the 3 o'clock direction clockwise round the centre. */
-function sweepGradient(canvas: CanvasRenderingContext2D, cx: number, cy: number): CanvasGradient | string {
-  if (typeof canvas.createConicGradient !== 'function') return SWEEP_FALLBACK;
-  const gradient = canvas.createConicGradient(0, cx, cy);
-  for (const [stop, color] of SWEEP_STOPS) gradient.addColorStop(stop, color);
-  return gradient;
-}
-
-/** The label of 5 × k highlighted for a duration: the duration rounded to a multiple of 5 (60: none). */
-export const highlightedLabel = (minutes: number): number => Math.round(minutes / 5) * 5;
-
-/** Sizes a canvas bitmap to the side at the pixel density (only when that changed: a resize reallocates it). */
-function prepare(canvas: HTMLCanvasElement, side: number, ratio: number): CanvasRenderingContext2D | null {
-  const context = canvas.getContext('2d');
-  if (!context) return null;
-  const pixels = Math.round(side * ratio);
-  if (canvas.width !== pixels) canvas.width = pixels;
-  if (canvas.height !== pixels) canvas.height = pixels;
-  context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  context.clearRect(0, 0, side, side);
-  return context;
-}
-
-/** The arc's canvas, repainted only when the painter says so or the canvas changed size. */
-class ArcCanvas {
-  private painted: { painter: _RingClockPainter; side: number; ratio: number } | undefined;
-
-  paint(canvas: HTMLCanvasElement | null, side: number, ratio: number, fraction: number, highlight: boolean) {
-    const painter = new _RingClockPainter(fraction, highlight);
-    const last = this.painted;
-    if (last && last.side === side && last.ratio === ratio && !painter.shouldRepaint(last.painter)) return;
-    const context = canvas && prepare(canvas, side, ratio);
-    if (!context) return;
-    painter.paintArc(context, { width: side, height: side });
-    this.painted = { painter, side, ratio };
-  }
-}
 
 /** Sets an element's text when it differs: the text of an element with a single text child. */
 function setText(element: HTMLElement | null, text: string) {
@@ -155,8 +41,6 @@ interface DialProps {
   onTouch: (position: Point, size: Size) => void;
   onRelease: () => void;
 }
-
-const fractionOf = (minutes: number) => Math.min(60, Math.max(0, minutes)) / 60;
 
 /** A press on the dial and the moves of its pointer, handed on at most once a frame. */
 class DialDrag {
@@ -224,15 +108,15 @@ function Dial({ side, minutes, enabled, highlight, showRef, onTouch, onRelease }
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   useLayoutEffect(() => {
     const canvas = dialCanvas.current;
-    const context = canvas && prepare(canvas, side, ratio);
-    if (context) _RingClockPainter.paintDial(context, { width: side, height: side });
+    const context = canvas && prepareCanvas(canvas, side, ratio);
+    if (context) RingClockPainter.paintDial(context, { width: side, height: side });
   }, [side, ratio]);
   useLayoutEffect(() => {
-    arc.paint(arcCanvas.current, side, ratio, fractionOf(minutes), highlight);
+    arc.paint(arcCanvas.current, side, ratio, clockFraction(minutes), highlight);
   }, [arc, side, ratio, minutes, highlight]);
   useLayoutEffect(() => {
     showRef.current = (shown: number) => {
-      arc.paint(arcCanvas.current, side, ratio, fractionOf(shown), highlight);
+      arc.paint(arcCanvas.current, side, ratio, clockFraction(shown), highlight);
       setText(number.current, String(shown));
       const lit = highlightedLabel(shown);
       const spans = labels.current?.children ?? [];
@@ -334,7 +218,7 @@ export interface ClockCardProps {
 function valueTexts({ enabled, sessionActive, endsAt }: ClockCardProps, minutes: number) {
   const subtitle =
     sessionActive && endsAt
-      ? ClockTexts.endsAt(_formatHm(endsAt))
+      ? ClockTexts.endsAt(formatHm(endsAt))
       : enabled
         ? minutes !== 0
           ? ClockTexts.release

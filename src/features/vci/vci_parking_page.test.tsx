@@ -31,10 +31,10 @@ it('the one-second ticks re-render the view only while its tab is shown', async 
   const mounted = await mount(view(false));
   await act(() => vi.advanceTimersByTimeAsync(0));
   const drawn = commits;
-  const before = page.state._now;
+  const before = page.state.now;
 
   await act(() => vi.advanceTimersByTimeAsync(5_000));
-  expect(page.state._now.getTime() - before.getTime()).toBe(5_000);
+  expect(page.state.now.getTime() - before.getTime()).toBe(5_000);
   expect(commits).toBe(drawn);
 
   // Shown again, it catches up at once and then follows every tick.

@@ -9,23 +9,17 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useCallback } from 'react';
-import type { JsonMap } from '../../core/api/json_values';
 import type { GeoPoint } from '../../core/models/geo_point';
 import { usePageFields, useShownPageSnapshot } from '../../page/page_state';
 import type { ShellPageDefinition, ShellTexts } from '../../page/shell_page';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ClockCard } from './ring_clock';
+import type { Point, Size } from './ring_geometry';
+import type { VciCommonFields, VciParkingFields } from './vci_parking_fields';
 import { ParkingWarningDialog, VciMenuButton, VciSheets } from './vci_parking_sheets';
-import {
-  _formatHm,
-  _VelmoraVciParkingPageState,
-  _zoneId,
-  minutesLeft,
-  type Point,
-  type Size,
-  type VciParkingFields,
-  zoneLabel,
-} from './vci_parking_state';
+import { VciParkingPageState } from './vci_parking_state';
+import { type VciZone, zoneLabel } from './vci_records';
+import { formatHm, minutesLeft } from './vci_time_format';
 import { VciZoneMap } from './vci_zone_map';
 
 export const VciPageTexts = {
@@ -63,7 +57,7 @@ const StatusCard = memo(function StatusCard({ status }: { status: string }) {
   );
 });
 
-const TitleBar = memo(function TitleBar({ page }: { page: _VelmoraVciParkingPageState }) {
+const TitleBar = memo(function TitleBar({ page }: { page: VciParkingPageState }) {
   return (
     <AppBar
       position="static"
@@ -81,9 +75,9 @@ const TitleBar = memo(function TitleBar({ page }: { page: _VelmoraVciParkingPage
 });
 
 interface ZoneMapBoxProps {
-  page: _VelmoraVciParkingPageState;
+  page: VciParkingPageState;
   loading: boolean;
-  zones: readonly JsonMap[];
+  zones: readonly VciZone[];
   selectedZoneId: number | undefined;
   mapCenter: GeoPoint;
   parkingMarker: boolean;
@@ -102,15 +96,15 @@ const ZoneMapBox = memo(function ZoneMapBox({ page, loading, ...layers }: ZoneMa
           <CircularProgress aria-label="Loading zones" />
         </Box>
       ) : (
-        <VciZoneMap controller={page._mapController} {...layers} />
+        <VciZoneMap controller={page.mapController} {...layers} />
       )}
     </Box>
   );
 });
 
 interface ZoneSelectorProps {
-  page: _VelmoraVciParkingPageState;
-  zones: readonly JsonMap[];
+  page: VciParkingPageState;
+  zones: readonly VciZone[];
   selectedZoneId: number | undefined;
   name: string;
   type: string;
@@ -123,7 +117,7 @@ const NO_ID = 'none:';
 
 const ZoneSelectorCard = memo(function ZoneSelectorCard(props: ZoneSelectorProps) {
   const { page, zones, selectedZoneId } = props;
-  const listed = selectedZoneId !== undefined && zones.some((zone) => _zoneId(zone) === selectedZoneId);
+  const listed = selectedZoneId !== undefined && zones.some((zone) => zone.id === selectedZoneId);
   return (
     <Box
       component="section"
@@ -137,11 +131,11 @@ const ZoneSelectorCard = memo(function ZoneSelectorCard(props: ZoneSelectorProps
         value={listed ? String(selectedZoneId) : ''}
         onChange={(event) => {
           const value = event.target.value;
-          if (!value.startsWith(NO_ID)) page._chooseZone(Number(value));
+          if (!value.startsWith(NO_ID)) page.chooseZone(Number(value));
         }}
       >
         {zones.map((zone, index) => {
-          const id = _zoneId(zone);
+          const id = zone.id;
           const value = id === undefined ? `${NO_ID}${index}` : String(id);
           return (
             // Ids may repeat or be missing; the position keeps every item apart.
@@ -162,100 +156,98 @@ const ZoneSelectorCard = memo(function ZoneSelectorCard(props: ZoneSelectorProps
   );
 });
 
-type Fields = VciParkingFields;
-type ZoneScreenProps = { page: _VelmoraVciParkingPageState } & Pick<
-  Fields,
-  | '_loading'
-  | '_zones'
-  | '_selectedZoneId'
-  | '_selectedZoneName'
-  | '_selectedZoneType'
-  | '_selectedGeometryType'
-  | '_selectedCity'
-  | '_selectedCountry'
-  | '_mapCenter'
-  | '_sessionActive'
-  | '_zoneConfirmed'
-  | '_status'
+type ZoneScreenProps = { page: VciParkingPageState; sessionActive: boolean } & Pick<
+  VciCommonFields,
+  | 'loading'
+  | 'zones'
+  | 'selectedZoneId'
+  | 'selectedZoneName'
+  | 'selectedZoneType'
+  | 'selectedGeometryType'
+  | 'selectedCity'
+  | 'selectedCountry'
+  | 'mapCenter'
+  | 'zoneConfirmed'
+  | 'status'
 >;
 
 const ZoneScreen = memo(function ZoneScreen({ page, ...s }: ZoneScreenProps) {
-  const refresh = useCallback(() => page._loadAll(), [page]);
+  const refresh = useCallback(() => page.loadAll(), [page]);
   return (
     <PullToRefresh onRefresh={refresh}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         <ZoneMapBox
           page={page}
-          loading={s._loading}
-          zones={s._zones}
-          selectedZoneId={s._selectedZoneId}
-          mapCenter={s._mapCenter}
-          parkingMarker={s._sessionActive && s._selectedZoneName !== ''}
+          loading={s.loading}
+          zones={s.zones}
+          selectedZoneId={s.selectedZoneId}
+          mapCenter={s.mapCenter}
+          parkingMarker={s.sessionActive && s.selectedZoneName !== ''}
         />
         <ZoneSelectorCard
           page={page}
-          zones={s._zones}
-          selectedZoneId={s._selectedZoneId}
-          name={s._selectedZoneName}
-          type={s._selectedZoneType}
-          geometry={s._selectedGeometryType}
-          city={s._selectedCity}
-          country={s._selectedCountry}
+          zones={s.zones}
+          selectedZoneId={s.selectedZoneId}
+          name={s.selectedZoneName}
+          type={s.selectedZoneType}
+          geometry={s.selectedGeometryType}
+          city={s.selectedCity}
+          country={s.selectedCountry}
         />
         <Button
           variant="contained"
           fullWidth
-          disabled={s._selectedZoneId === undefined && !s._zoneConfirmed}
-          onClick={() => page._openClockStep()}
+          disabled={s.selectedZoneId === undefined && !s.zoneConfirmed}
+          onClick={() => page.openClockStep()}
         >
           {VciPageTexts.done}
         </Button>
-        <StatusCard status={s._status} />
+        <StatusCard status={s.status} />
       </Box>
     </PullToRefresh>
   );
 });
 
-type ClockScreenProps = { page: _VelmoraVciParkingPageState; ringEnabled: boolean } & Pick<
-  Fields,
-  '_sessionActive' | '_endsAt' | '_draftMinutes' | '_busy' | '_selectedZoneId' | '_status'
->;
+type ClockScreenProps = {
+  page: VciParkingPageState;
+  ringEnabled: boolean;
+  sessionActive: boolean;
+  endsAt: Date | undefined;
+} & Pick<VciCommonFields, 'draftMinutes' | 'busy' | 'selectedZoneId' | 'status'>;
 
 const ClockScreen = memo(function ClockScreen({ page, ringEnabled, ...s }: ClockScreenProps) {
-  const onTouch = useCallback(
-    (position: Point, size: Size) => page._handleClockTouch(position, size),
-    [page],
-  );
-  const onRelease = useCallback(() => void page._handleClockPanEnd(), [page]);
+  const onTouch = useCallback((position: Point, size: Size) => page.handleClockTouch(position, size), [page]);
+  const onRelease = useCallback(() => void page.handleClockPanEnd(), [page]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex' }}>
       <Box sx={{ ...NARROW_COLUMN_SX, minHeight: '100%' }}>
         <ClockCard
           enabled={ringEnabled}
-          sessionActive={s._sessionActive}
-          endsAt={s._endsAt}
-          draftMinutes={s._draftMinutes}
+          sessionActive={s.sessionActive}
+          endsAt={s.endsAt}
+          draftMinutes={s.draftMinutes}
           onTouch={onTouch}
           onRelease={onRelease}
         />
         <Button
           variant="contained"
           fullWidth
-          disabled={s._busy || s._selectedZoneId === undefined || s._sessionActive}
-          onClick={() => void page._startParking()}
+          disabled={s.busy || s.selectedZoneId === undefined || s.sessionActive}
+          onClick={() => void page.startParking()}
         >
-          {s._busy ? VciPageTexts.wait : VciPageTexts.activate}
+          {s.busy ? VciPageTexts.wait : VciPageTexts.activate}
         </Button>
-        <Button variant="outlined" fullWidth disabled={s._busy} onClick={() => page._openZoneStep()}>
+        <Button variant="outlined" fullWidth disabled={s.busy} onClick={() => page.openZoneStep()}>
           {VciPageTexts.backToZone}
         </Button>
-        <StatusCard status={s._status} />
+        <StatusCard status={s.status} />
       </Box>
     </Box>
   );
 });
 
-function ActiveScreen({ page, s }: { page: _VelmoraVciParkingPageState; s: VciParkingFields }) {
+function ActiveScreen({ page, s }: { page: VciParkingPageState; s: VciParkingFields & { step: 'active' } }) {
+  const endsAt = s.session?.endsAt;
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
       <Box sx={NARROW_COLUMN_SX}>
@@ -267,39 +259,39 @@ function ActiveScreen({ page, s }: { page: _VelmoraVciParkingPageState; s: VciPa
           <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
             {VciPageTexts.parkingOn}
           </Typography>
-          {s._selectedZoneName !== '' && <Typography variant="h6">{s._selectedZoneName}</Typography>}
+          {s.selectedZoneName !== '' && <Typography variant="h6">{s.selectedZoneName}</Typography>}
           <Typography sx={{ fontSize: 48, fontWeight: 800, color: '#22D3EE', lineHeight: 1.1 }}>
-            {VciPageTexts.minutesLeft(minutesLeft(s._endsAt, s._now))}
+            {VciPageTexts.minutesLeft(minutesLeft(endsAt, s.now))}
           </Typography>
-          <Typography>{s._endsAt ? VciPageTexts.endsAt(_formatHm(s._endsAt)) : '-'}</Typography>
+          <Typography>{endsAt ? VciPageTexts.endsAt(formatHm(endsAt)) : '-'}</Typography>
         </Box>
-        <Button variant="contained" fullWidth disabled={s._busy} onClick={() => page._openClockStep()}>
+        <Button variant="contained" fullWidth disabled={s.busy} onClick={() => page.openClockStep()}>
           {VciPageTexts.addTime}
         </Button>
         <Button
           variant="outlined"
           fullWidth
-          disabled={s._busy || !s._sessionActive}
-          onClick={() => void page._stopParking()}
+          disabled={s.busy || !s.session}
+          onClick={() => void page.stopParking()}
         >
           {VciPageTexts.stop}
         </Button>
-        <StatusCard status={s._status} />
+        <StatusCard status={s.status} />
       </Box>
     </Box>
   );
 }
 
-const WARNING_FIELDS = ['_warningDialog'] as const;
+const WARNING_FIELDS = ['warningDialog'] as const;
 
 /** The end warnings, which appear over whatever tab is on screen. */
-function ParkingWarnings({ page }: { page: _VelmoraVciParkingPageState }) {
-  const { _warningDialog } = usePageFields(page, WARNING_FIELDS);
-  return <ParkingWarningDialog page={page} minutes={_warningDialog} />;
+function ParkingWarnings({ page }: { page: VciParkingPageState }) {
+  const { warningDialog } = usePageFields(page, WARNING_FIELDS);
+  return <ParkingWarningDialog page={page} minutes={warningDialog} />;
 }
 
 /** The VCI parking tab: zone, clock and active screens under one title bar. */
-export function VelmoraVciParkingPage({ page }: { page: _VelmoraVciParkingPageState }) {
+export function VelmoraVciParkingPage({ page }: { page: VciParkingPageState }) {
   // Hidden, the page re-renders nothing for its ticks; only the warnings follow the state.
   const s = useShownPageSnapshot(page);
   return (
@@ -316,45 +308,45 @@ export function VelmoraVciParkingPage({ page }: { page: _VelmoraVciParkingPageSt
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        {s._step === 'zone' && (
+        {s.step === 'zone' && (
           <ZoneScreen
             page={page}
-            _loading={s._loading}
-            _zones={s._zones}
-            _selectedZoneId={s._selectedZoneId}
-            _selectedZoneName={s._selectedZoneName}
-            _selectedZoneType={s._selectedZoneType}
-            _selectedGeometryType={s._selectedGeometryType}
-            _selectedCity={s._selectedCity}
-            _selectedCountry={s._selectedCountry}
-            _mapCenter={s._mapCenter}
-            _sessionActive={s._sessionActive}
-            _zoneConfirmed={s._zoneConfirmed}
-            _status={s._status}
+            loading={s.loading}
+            zones={s.zones}
+            selectedZoneId={s.selectedZoneId}
+            selectedZoneName={s.selectedZoneName}
+            selectedZoneType={s.selectedZoneType}
+            selectedGeometryType={s.selectedGeometryType}
+            selectedCity={s.selectedCity}
+            selectedCountry={s.selectedCountry}
+            mapCenter={s.mapCenter}
+            sessionActive={s.session !== undefined}
+            zoneConfirmed={s.zoneConfirmed}
+            status={s.status}
           />
         )}
-        {s._step === 'clock' && (
+        {s.step === 'clock' && (
           <ClockScreen
             page={page}
             ringEnabled={page.ringEnabled}
-            _sessionActive={s._sessionActive}
-            _endsAt={s._endsAt}
-            _draftMinutes={s._draftMinutes}
-            _busy={s._busy}
-            _selectedZoneId={s._selectedZoneId}
-            _status={s._status}
+            sessionActive={s.session !== undefined}
+            endsAt={s.session?.endsAt}
+            draftMinutes={s.draftMinutes}
+            busy={s.busy}
+            selectedZoneId={s.selectedZoneId}
+            status={s.status}
           />
         )}
-        {s._step === 'active' && <ActiveScreen page={page} s={s} />}
+        {s.step === 'active' && <ActiveScreen page={page} s={s} />}
       </Box>
-      <VciSheets page={page} sheet={s._sheet} />
+      <VciSheets page={page} sheet={s.sheet} />
       <ParkingWarnings page={page} />
     </Box>
   );
 }
 
 /** The tab as the shell holds it: the state is created with the shell, the view when first shown. */
-export const vciShellPage: ShellPageDefinition<_VelmoraVciParkingPageState> = {
-  create: (texts: ShellTexts) => new _VelmoraVciParkingPageState(texts),
+export const vciShellPage: ShellPageDefinition<VciParkingPageState> = {
+  create: (texts: ShellTexts) => new VciParkingPageState(texts),
   View: VelmoraVciParkingPage,
 };

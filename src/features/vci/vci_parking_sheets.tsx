@@ -14,17 +14,13 @@ import { BottomSheet, useLastShown } from '../../widgets/bottom_sheet';
 import { MenuButton } from '../../widgets/menu_button';
 import { adminContactRows, type SheetRow, SheetRows } from '../../widgets/sheet_rows';
 import {
-  _currentPrice,
-  _elapsedText,
-  _formatHm,
-  _VciMenuAction,
-  type _VelmoraVciParkingPageState,
-  draftEndTime,
-  priceText,
+  VciMenuAction,
   type VciOpenSheet,
   type VciParkingFields,
   type VciSheetKind,
-} from './vci_parking_state';
+} from './vci_parking_fields';
+import type { VciParkingPageState } from './vci_parking_state';
+import { currentPrice, draftEndTime, elapsedText, formatHm, priceText } from './vci_time_format';
 
 export const VciMenuTexts = {
   button: 'Show menu',
@@ -34,28 +30,28 @@ export const VciMenuTexts = {
   ok: 'OK',
 } as const;
 
-const MENU_ENTRIES: ReadonlyArray<[_VciMenuAction, string]> = [
-  [_VciMenuAction.info, 'Info'],
-  [_VciMenuAction.contactAdmin, 'Contact admin'],
-  [_VciMenuAction.about, 'About'],
-  [_VciMenuAction.refresh, 'Refresh'],
+const MENU_ENTRIES: ReadonlyArray<[VciMenuAction, string]> = [
+  [VciMenuAction.info, 'Info'],
+  [VciMenuAction.contactAdmin, 'Contact admin'],
+  [VciMenuAction.about, 'About'],
+  [VciMenuAction.refresh, 'Refresh'],
 ];
 
 /** The app bar's menu: three sheets and a reload. */
-export const VciMenuButton = memo(function VciMenuButton({ page }: { page: _VelmoraVciParkingPageState }) {
+export const VciMenuButton = memo(function VciMenuButton({ page }: { page: VciParkingPageState }) {
   return (
     <MenuButton
       label={VciMenuTexts.button}
       entries={MENU_ENTRIES}
-      onSelect={(action) => void page._handleMenu(action)}
+      onSelect={(action) => void page.handleMenu(action)}
     />
   );
 });
 
 const orDash = (text: string) => (text === '' ? '-' : text);
 
-export function infoRows(page: _VelmoraVciParkingPageState, at: VciParkingFields): SheetRow[] {
-  const plannedEnd = _formatHm(at._sessionActive && at._endsAt ? at._endsAt : draftEndTime(at));
+export function infoRows(page: VciParkingPageState, at: VciParkingFields): SheetRow[] {
+  const plannedEnd = formatHm(at.session?.endsAt ?? draftEndTime(at));
 
   return [
     {
@@ -63,28 +59,28 @@ export function infoRows(page: _VelmoraVciParkingPageState, at: VciParkingFields
       title: 'Info',
       value: 'VCI Parking details and current session information.',
     },
-    { icon: <LocalParkingIcon />, title: 'Parking state', value: at._sessionActive ? 'Running' : 'Stopped' },
-    { icon: <TimerOutlinedIcon />, title: 'Elapsed', value: _elapsedText(at._startedAt, at._now) },
+    { icon: <LocalParkingIcon />, title: 'Parking state', value: at.session ? 'Running' : 'Stopped' },
+    { icon: <TimerOutlinedIcon />, title: 'Elapsed', value: elapsedText(at.session?.startedAt, at.now) },
     {
       icon: <EuroIcon />,
       title: 'Estimated price',
-      value: priceText(_currentPrice(at._startedAt, at._now, at._pricePerHour)),
+      value: priceText(currentPrice(at.session?.startedAt, at.now, at.pricePerHour)),
     },
     { icon: <ScheduleIcon />, title: 'Planned end', value: plannedEnd },
-    { icon: <PlaceIcon />, title: 'Selected zone', value: orDash(at._selectedZoneName) },
+    { icon: <PlaceIcon />, title: 'Selected zone', value: orDash(at.selectedZoneName) },
     {
       icon: <MapIcon />,
       title: 'Zone details',
       value: [
-        `Type: ${at._selectedZoneType}`,
-        `Geometry: ${at._selectedGeometryType}`,
-        `City: ${at._selectedCity}`,
-        `Country: ${at._selectedCountry}`,
+        `Type: ${at.selectedZoneType}`,
+        `Geometry: ${at.selectedGeometryType}`,
+        `City: ${at.selectedCity}`,
+        `Country: ${at.selectedCountry}`,
       ].join('\n'),
     },
     { icon: <ConfirmationNumberIcon />, title: 'Tracker ID', value: page.trackerId },
     { icon: <DirectionsCarIcon />, title: 'Vehicle ID', value: page.vehicleId },
-    { icon: <BadgeIcon />, title: 'Plate text', value: at._plateText },
+    { icon: <BadgeIcon />, title: 'Plate text', value: at.plateText },
   ];
 }
 
@@ -108,7 +104,7 @@ const SHEET_NAMES: Record<VciSheetKind, string> = {
   about: 'About',
 };
 
-function rowsOf(page: _VelmoraVciParkingPageState, sheet: VciOpenSheet): SheetRow[] {
+function rowsOf(page: VciParkingPageState, sheet: VciOpenSheet): SheetRow[] {
   switch (sheet.kind) {
     case 'info':
       return infoRows(page, sheet.at);
@@ -124,7 +120,7 @@ export const VciSheets = memo(function VciSheets({
   page,
   sheet,
 }: {
-  page: _VelmoraVciParkingPageState;
+  page: VciParkingPageState;
   sheet: VciOpenSheet | undefined;
 }) {
   const content = useLastShown(sheet);
@@ -144,7 +140,7 @@ export const ParkingWarningDialog = memo(function ParkingWarningDialog({
   page,
   minutes,
 }: {
-  page: _VelmoraVciParkingPageState;
+  page: VciParkingPageState;
   minutes: number | undefined;
 }) {
   const value = useLastShown(minutes) ?? 0;

@@ -7,7 +7,10 @@ import {
   ScriptedHttpClient,
 } from '../../test/fake_platform';
 import type { CameraMap } from '../../widgets/map_camera_controller';
-import { _formatHm, _VelmoraVciParkingPageState, minutesLeft, VciTexts } from './vci_parking_state';
+import { VciParkingPageState } from './vci_parking_state';
+import { VciTexts } from './vci_parking_texts';
+import { decodeZone } from './vci_records';
+import { formatHm, minutesLeft } from './vci_time_format';
 
 const TRACKER = 'VELMORA-ANDROID-0000000000AA';
 const OTHER_PHONE = 'VELMORA-ANDROID-0000000000BB';
@@ -47,7 +50,7 @@ let zones: () => HttpResponse | Promise<HttpResponse>;
 let sessions: () => HttpResponse | Promise<HttpResponse>;
 let openAnswer: () => HttpResponse | Promise<HttpResponse>;
 let closeAnswer: () => HttpResponse | Promise<HttpResponse>;
-let page: _VelmoraVciParkingPageState;
+let page: VciParkingPageState;
 /** The sessions the fake server holds open: an open adds one, a close removes this phone's. */
 let serverSessions: Record<string, unknown>[];
 
@@ -67,7 +70,7 @@ const posted = (path: string) =>
 
 function newPage(vehicleId = 'APP-VEH') {
   page?.dispose();
-  page = new _VelmoraVciParkingPageState({ trackerId: TRACKER, vehicleId });
+  page = new VciParkingPageState({ trackerId: TRACKER, vehicleId });
   return page;
 }
 
@@ -79,10 +82,10 @@ async function shown(vehicleId?: string) {
 
 /** Zone step → clock step → a drag to the given position → release. */
 async function parkBy(position: { x: number; y: number }) {
-  page._openClockStep();
-  page._handleClockTouch({ x: 150, y: 40 }, DIAL);
-  page._handleClockTouch(position, DIAL);
-  await page._handleClockPanEnd();
+  page.openClockStep();
+  page.handleClockTouch({ x: 150, y: 40 }, DIAL);
+  page.handleClockTouch(position, DIAL);
+  await page.handleClockPanEnd();
 }
 
 beforeEach(() => {
@@ -127,33 +130,33 @@ describe('first show', () => {
   it('loads zones and sessions and selects the first zone', async () => {
     newPage('  APP-VEH ');
     page.show();
-    expect(page.state._status).toBe(VciTexts.loading);
-    expect(page.state._loading).toBe(true);
+    expect(page.state.status).toBe(VciTexts.loading);
+    expect(page.state.loading).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(http.requests.map((r) => [r.method, r.url, r.headers])).toEqual([
       ['GET', 'http://127.0.0.1:8787/api/vci/zones?active_only=1', { Accept: 'application/json' }],
       ['GET', 'http://127.0.0.1:8787/api/vci/sessions?status=open', { Accept: 'application/json' }],
     ]);
     expect(page.state).toMatchObject({
-      _loading: false,
-      _status: VciTexts.ready,
-      _plateText: 'APP-VEH',
-      _selectedZoneId: 1,
-      _selectedZoneName: 'Market Square',
-      _selectedZoneType: 'street',
-      _selectedGeometryType: 'polygon',
-      _selectedCity: 'Lahti',
-      _selectedCountry: 'FI',
-      _zoneConfirmed: true,
-      _draftMinutes: 0,
-      _step: 'zone',
-      _mapCenter: { latitude: 60.985, longitude: 25.665 },
+      loading: false,
+      status: VciTexts.ready,
+      plateText: 'APP-VEH',
+      selectedZoneId: 1,
+      selectedZoneName: 'Market Square',
+      selectedZoneType: 'street',
+      selectedGeometryType: 'polygon',
+      selectedCity: 'Lahti',
+      selectedCountry: 'FI',
+      zoneConfirmed: true,
+      draftMinutes: 0,
+      step: 'zone',
+      mapCenter: { latitude: 60.985, longitude: 25.665 },
     });
   });
 
   it('takes the tracker id as plate text when the vehicle id is blank', async () => {
     await shown('   ');
-    expect(page.state._plateText).toBe(TRACKER);
+    expect(page.state.plateText).toBe(TRACKER);
   });
 
   it.each([
@@ -170,36 +173,36 @@ describe('first show', () => {
     sessions = () => slowSessions.promise;
     newPage().show();
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.state._status).toBe(message);
-    expect(page.state._zones).toEqual([]);
+    expect(page.state.status).toBe(message);
+    expect(page.state.zones).toEqual([]);
     slowSessions.resolve(jsonResponse(200, { sessions: [] }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.state._status).toBe(VciTexts.ready);
+    expect(page.state.status).toBe(VciTexts.ready);
   });
 
   it('keeps the objects of the zone list and empties the selection for an empty list', async () => {
     zones = () => jsonResponse(200, { zones: [7, 'x', null, ...ZONES.slice(1)] });
     await shown();
-    expect(page.state._zones).toEqual(ZONES.slice(1));
-    expect(page.state._selectedZoneId).toBe(2);
+    expect(page.state.zones).toEqual(ZONES.slice(1).map(decodeZone));
+    expect(page.state.selectedZoneId).toBe(2);
     zones = () => jsonResponse(200, { zones: [] });
-    await page._loadAll();
+    await page.loadAll();
     expect(page.state).toMatchObject({
-      _selectedZoneId: undefined,
-      _selectedZoneName: '',
-      _selectedZoneType: '-',
-      _selectedCity: '-',
-      _zoneConfirmed: true,
-      _mapCenter: { latitude: 60.9866, longitude: 25.6382 },
+      selectedZoneId: undefined,
+      selectedZoneName: '',
+      selectedZoneType: '-',
+      selectedCity: '-',
+      zoneConfirmed: true,
+      mapCenter: { latitude: 60.9866, longitude: 25.6382 },
     });
   });
 
   it('keeps the selected zone across a reload', async () => {
     await shown();
-    page._chooseZone(2);
-    expect(page.state._status).toBe(VciTexts.zoneSelected);
-    await page._loadAll();
-    expect(page.state._selectedZoneName).toBe('Sports Centre');
+    page.chooseZone(2);
+    expect(page.state.status).toBe(VciTexts.zoneSelected);
+    await page.loadAll();
+    expect(page.state.selectedZoneName).toBe('Sports Centre');
   });
 });
 
@@ -226,27 +229,25 @@ describe('starting and stopping', () => {
     const end = new Date(START.getTime() + 15 * 60_000);
     // The reload after the start found this very session and kept the end the page gave it.
     expect(page.state).toMatchObject({
-      _step: 'active',
-      _sessionActive: true,
-      _busy: false,
-      _startedAt: START,
-      _endsAt: end,
-      _status: VciTexts.started('Market Square', _formatHm(end)),
+      step: 'active',
+      session: { startedAt: START, endsAt: end },
+      busy: false,
+      status: VciTexts.started('Market Square', formatHm(end)),
     });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(minutesLeft(page.state._endsAt, page.state._now)).toBe(14);
+    expect(minutesLeft(page.state.session?.endsAt, page.state.now)).toBe(14);
   });
 
   it('ignores a second release while the open request is in flight', async () => {
     await shown();
     const slow = later<HttpResponse>();
     openAnswer = () => slow.promise;
-    page._openClockStep();
-    page._handleClockTouch(AT_3, DIAL);
-    const first = page._handleClockPanEnd();
-    expect(page.state._busy).toBe(true);
-    page._handleClockTouch(AT_6, DIAL);
-    await page._handleClockPanEnd();
+    page.openClockStep();
+    page.handleClockTouch(AT_3, DIAL);
+    const first = page.handleClockPanEnd();
+    expect(page.state.busy).toBe(true);
+    page.handleClockTouch(AT_6, DIAL);
+    await page.handleClockPanEnd();
     slow.resolve(jsonResponse(201, {}));
     await first;
     expect(posted('/api/vci/sessions/open')).toHaveLength(1);
@@ -264,10 +265,10 @@ describe('starting and stopping', () => {
     openAnswer = answer;
     await parkBy(AT_3);
     expect(page.state).toMatchObject({
-      _step: 'clock',
-      _busy: false,
-      _sessionActive: false,
-      _status: message,
+      step: 'clock',
+      busy: false,
+      session: undefined,
+      status: message,
     });
   });
 
@@ -276,19 +277,19 @@ describe('starting and stopping', () => {
     ['the centre disc only', { x: 150, y: 150 }, VciTexts.zoneConfirmed],
   ])('opens nothing after a release %s', async (_, position, status) => {
     await shown();
-    page._openClockStep();
-    page._handleClockTouch(position, DIAL);
-    await page._handleClockPanEnd();
-    expect(page.state._status).toBe(status);
+    page.openClockStep();
+    page.handleClockTouch(position, DIAL);
+    await page.handleClockPanEnd();
+    expect(page.state.status).toBe(status);
     expect(posted('/api/vci/sessions/open')).toEqual([]);
   });
 
   it('refuses a start without a usable zone', async () => {
     zones = () => jsonResponse(200, { zones: [{ id: 7.5, name: 'Odd' }] });
     await shown();
-    expect(page.state._selectedZoneId).toBeUndefined();
-    await page._startParking();
-    expect(page.state._status).toBe(VciTexts.selectZoneFirstToStart);
+    expect(page.state.selectedZoneId).toBeUndefined();
+    await page.startParking();
+    expect(page.state.status).toBe(VciTexts.selectZoneFirstToStart);
     expect(posted('/api/vci/sessions/open')).toEqual([]);
   });
 
@@ -296,26 +297,25 @@ describe('starting and stopping', () => {
     await shown();
     await parkBy(AT_3);
     vi.setSystemTime(new Date(START.getTime() + 90_000));
-    await page._stopParking();
+    await page.stopParking();
     expect(posted('/api/vci/sessions/close')).toEqual([
       '{"plate_text":"APP-VEH","vehicle_id":"APP-VEH","vehicle_imei":"VELMORA-ANDROID-0000000000AA","zone_id":1,"zone_name":"Market Square","ended_at":"2026-03-01T10:01:30.000Z","notes":"Stopped from Velmora VCI clock UI"}',
     ]);
     expect(page.state).toMatchObject({
-      _step: 'active',
-      _sessionActive: false,
-      _endsAt: undefined,
-      _draftMinutes: 0,
-      _status: VciTexts.stopped,
+      step: 'active',
+      session: undefined,
+      draftMinutes: 0,
+      status: VciTexts.stopped,
     });
-    await page._stopParking();
-    expect(page.state._status).toBe(VciTexts.noActiveSession);
+    await page.stopParking();
+    expect(page.state.status).toBe(VciTexts.noActiveSession);
   });
 
   it('sends zone_id null when no zone is selected', async () => {
     zones = () => jsonResponse(200, { zones: [] });
     sessions = () => jsonResponse(200, { sessions: [{ imei: TRACKER, zone_name: 'Lost Lot' }] });
     await shown();
-    await page._stopParking();
+    await page.stopParking();
     expect(JSON.parse(posted('/api/vci/sessions/close')[0] ?? '')).toMatchObject({
       zone_id: null,
       zone_name: 'Lost Lot',
@@ -333,8 +333,8 @@ describe('starting and stopping', () => {
     await shown();
     await parkBy(AT_3);
     closeAnswer = answer;
-    await page._stopParking();
-    expect(page.state).toMatchObject({ _sessionActive: true, _busy: false, _status: message });
+    await page.stopParking();
+    expect(page.state).toMatchObject({ session: expect.any(Object), busy: false, status: message });
   });
 
   it('drops answers that arrive after the page has closed, and leaves no timer behind', async () => {
@@ -344,7 +344,7 @@ describe('starting and stopping', () => {
     page.dispose();
     slow.resolve(jsonResponse(200, { zones: ZONES }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.state._zones).toEqual([]);
+    expect(page.state.zones).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -365,17 +365,15 @@ describe('sessions found by a load', () => {
       });
     await shown();
     expect(page.state).toMatchObject({
-      _step: 'active',
-      _sessionActive: true,
-      _status: VciTexts.sessionLoaded,
-      _selectedZoneId: 2,
-      _selectedZoneName: 'Sports Centre',
-      _startedAt: new Date('2026-03-01T09:00:00Z'),
-      _endsAt: undefined,
+      step: 'active',
+      session: { startedAt: new Date('2026-03-01T09:00:00Z'), endsAt: undefined },
+      status: VciTexts.sessionLoaded,
+      selectedZoneId: 2,
+      selectedZoneName: 'Sports Centre',
     });
-    await page._stopParking();
+    await page.stopParking();
     expect(posted('/api/vci/sessions/close')).toHaveLength(1);
-    expect(page.state._status).toBe(VciTexts.stopped);
+    expect(page.state.status).toBe(VciTexts.stopped);
   });
 
   it('leaves another phone’s session at the default vehicle id alone', async () => {
@@ -384,7 +382,7 @@ describe('sessions found by a load', () => {
         sessions: [{ imei: OTHER_PHONE, vehicle_id: 'APP-VEH', plate_text: 'APP-VEH', zone_id: 1 }],
       });
     await shown();
-    expect(page.state).toMatchObject({ _step: 'zone', _sessionActive: false, _status: VciTexts.ready });
+    expect(page.state).toMatchObject({ step: 'zone', session: undefined, status: VciTexts.ready });
   });
 
   it('takes zone id and name from a session whose zone is not among the loaded zones', async () => {
@@ -392,12 +390,12 @@ describe('sessions found by a load', () => {
       jsonResponse(200, { sessions: [{ imei: TRACKER, zone_id: 44, zone_name: 'Harbour Lot' }] });
     await shown();
     expect(page.state).toMatchObject({
-      _selectedZoneId: 44,
-      _selectedZoneName: 'Harbour Lot',
-      _selectedZoneType: '-',
-      _selectedCity: '-',
+      selectedZoneId: 44,
+      selectedZoneName: 'Harbour Lot',
+      selectedZoneType: '-',
+      selectedCity: '-',
     });
-    await page._stopParking();
+    await page.stopParking();
     expect(JSON.parse(posted('/api/vci/sessions/close')[0] ?? '')).toMatchObject({
       zone_id: 44,
       zone_name: 'Harbour Lot',
@@ -408,11 +406,10 @@ describe('sessions found by a load', () => {
     await shown();
     await parkBy(AT_3);
     sessions = () => jsonResponse(200, { sessions: [{ imei: TRACKER, zone_id: 1, started_at: 'soon' }] });
-    await page._stopParking();
+    await page.stopParking();
     expect(page.state).toMatchObject({
-      _sessionActive: true,
-      _startedAt: undefined,
-      _status: VciTexts.stopped,
+      session: { startedAt: undefined },
+      status: VciTexts.stopped,
     });
   });
 
@@ -420,8 +417,8 @@ describe('sessions found by a load', () => {
     await shown();
     await parkBy(AT_3);
     sessions = () => jsonResponse(503, {});
-    await page._loadAll();
-    expect(page.state).toMatchObject({ _sessionActive: true, _status: VciTexts.sessionLoaded });
+    await page.loadAll();
+    expect(page.state).toMatchObject({ session: expect.any(Object), status: VciTexts.sessionLoaded });
   });
 });
 
@@ -432,23 +429,23 @@ describe('end warnings', () => {
     const shownWarnings: [number, number][] = [];
     let last: number | undefined;
     page.subscribe(() => {
-      const warning = page.state._warningDialog;
+      const warning = page.state.warningDialog;
       if (warning !== undefined && warning !== last) {
         shownWarnings.push([warning, Math.round((Date.now() - START.getTime()) / 1000)]);
         page.closeWarningDialog();
       }
-      last = page.state._warningDialog;
+      last = page.state.warningDialog;
     });
-    page._openClockStep();
-    page._handleClockTouch(
+    page.openClockStep();
+    page.handleClockTouch(
       {
         x: 150 + 100 * Math.sin((minutes / 60) * 2 * Math.PI),
         y: 150 - 100 * Math.cos((minutes / 60) * 2 * Math.PI),
       },
       DIAL,
     );
-    await page._handleClockPanEnd();
-    expect(page.state._draftMinutes).toBe(minutes);
+    await page.handleClockPanEnd();
+    expect(page.state.draftMinutes).toBe(minutes);
     await vi.advanceTimersByTimeAsync(totalSeconds * 1000);
     return shownWarnings;
   }
@@ -477,34 +474,34 @@ describe('end warnings', () => {
 
   it('shows only the 5-minute warning when the time left jumps from above 15 to below 5', async () => {
     await shown();
-    page._openClockStep();
-    page._handleClockTouch(AT_6, DIAL);
-    await page._handleClockPanEnd();
-    expect(page.state._warningDialog).toBeUndefined();
+    page.openClockStep();
+    page.handleClockTouch(AT_6, DIAL);
+    await page.handleClockPanEnd();
+    expect(page.state.warningDialog).toBeUndefined();
     // The phone slept: no tick ran between.
     vi.setSystemTime(new Date(START.getTime() + 26 * 60_000));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(page.state).toMatchObject({ _warningDialog: 5, _warned5: true, _warned15: false });
+    expect(page.state).toMatchObject({ warningDialog: 5, warned5: true, warned15: false });
   });
 
   it('shows no warning once the end has passed, also in the first minute after it', async () => {
     await shown();
-    page._openClockStep();
-    page._handleClockTouch(AT_6, DIAL);
-    await page._handleClockPanEnd();
+    page.openClockStep();
+    page.handleClockTouch(AT_6, DIAL);
+    await page.handleClockPanEnd();
     vi.setSystemTime(new Date(START.getTime() + 30 * 60_000 + 10_000));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(page.state).toMatchObject({ _warningDialog: undefined, _warned5: false });
-    expect(minutesLeft(page.state._endsAt, page.state._now)).toBe(0);
+    expect(page.state).toMatchObject({ warningDialog: undefined, warned5: false });
+    expect(minutesLeft(page.state.session?.endsAt, page.state.now)).toBe(0);
   });
 
   it('checks only while the active screen is shown', async () => {
     await shown();
     await parkBy({ x: 150 + 100 * Math.sin(Math.PI / 3), y: 150 - 100 * Math.cos(Math.PI / 3) }); // 10 min
     page.closeWarningDialog();
-    page._openClockStep();
+    page.openClockStep();
     await vi.advanceTimersByTimeAsync(6 * 60_000);
-    expect(page.state._warned5).toBe(false);
+    expect(page.state.warned5).toBe(false);
   });
 });
 
@@ -520,7 +517,7 @@ describe('the zone map camera', () => {
       fitBounds: () => {},
       options: {},
     };
-    page._mapController.attach(map);
+    page.mapController.attach(map);
     return moves;
   }
 
@@ -531,7 +528,7 @@ describe('the zone map camera', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(moves).toEqual([[[60.985, 25.665], 15]]);
     const zoomed = attachedMap(17);
-    page._chooseZone(2);
+    page.chooseZone(2);
     expect(zoomed).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(zoomed).toEqual([[[60.9866, 25.6382], 17]]);
@@ -540,7 +537,7 @@ describe('the zone map camera', () => {
   it.each([undefined, 999])('ignores a drop-down value of %s', async (value) => {
     await shown();
     const before = page.state;
-    page._chooseZone(value);
+    page.chooseZone(value);
     expect(page.state).toBe(before);
   });
 });
@@ -548,23 +545,23 @@ describe('the zone map camera', () => {
 describe('menu and ticker', () => {
   it('opens the sheets with the fields of the moment and refreshes on request', async () => {
     await shown();
-    await page._handleMenu('info');
-    const at = page.state._sheet?.at;
+    await page.handleMenu('info');
+    const at = page.state.sheet?.at;
     await vi.advanceTimersByTimeAsync(3000);
-    expect(page.state._sheet).toEqual({ kind: 'info', at });
-    expect(page.state._now.getTime()).toBe(START.getTime() + 3000);
+    expect(page.state.sheet).toEqual({ kind: 'info', at });
+    expect(page.state.now.getTime()).toBe(START.getTime() + 3000);
     page.closeSheet();
     const before = http.requests.length;
-    await page._handleMenu('refresh');
+    await page.handleMenu('refresh');
     expect(http.requests.length).toBe(before + 2);
   });
 
   it('gives the draft end from the clock', async () => {
     await shown();
-    page._openClockStep();
-    page._handleClockTouch(AT_3, DIAL);
-    expect(page._draftEndLabel).toBe(_formatHm(new Date(START.getTime() + 15 * 60_000)));
-    expect(page._clockFraction).toBe(0.25);
+    page.openClockStep();
+    page.handleClockTouch(AT_3, DIAL);
+    expect(page.draftEndLabel).toBe(formatHm(new Date(START.getTime() + 15 * 60_000)));
+    expect(page.clockFraction).toBe(0.25);
     expect(fake.http).toBe(http);
   });
 });

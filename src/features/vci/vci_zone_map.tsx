@@ -15,18 +15,11 @@ import {
 } from 'leaflet';
 import { memo, useEffect, useRef } from 'react';
 import { MapContainer, useMap } from 'react-leaflet';
-import type { JsonMap } from '../../core/api/json_values';
 import type { GeoPoint } from '../../core/models/geo_point';
 import type { MapCameraController } from '../../widgets/map_camera_controller';
 import { CameraBinding, MapTileLayer } from '../../widgets/map_parts';
-import {
-  _polygonPoints,
-  _zoneId,
-  isPolygonZone,
-  ZONE_MAP_ZOOM,
-  zoneCenterOr,
-  zoneLabel,
-} from './vci_parking_state';
+import { ZONE_MAP_ZOOM } from './vci_parking_state';
+import { type VciZone, zoneCenterOr, zoneLabel } from './vci_records';
 
 const BLUE = '#4B9DFF';
 const SELECTED_BLUE = '#3F51FF';
@@ -195,8 +188,8 @@ function syncZones(map: LeafletMap, entries: readonly ZoneEntry[], labels: ZoneL
   }
 }
 
-function zoneEntry(zone: JsonMap, selectedId: number | undefined, centre: GeoPoint, panes: Panes): ZoneEntry {
-  const id = _zoneId(zone);
+function zoneEntry(zone: VciZone, selectedId: number | undefined, centre: GeoPoint, panes: Panes): ZoneEntry {
+  const id = zone.id;
   const selected = id === selectedId;
   const own = zoneCenterOr(zone, NO_CENTRE);
   const centreless = Number.isNaN(own.latitude);
@@ -213,8 +206,8 @@ function zoneEntry(zone: JsonMap, selectedId: number | undefined, centre: GeoPoi
     centreless,
     selected,
   };
-  if (isPolygonZone(zone)) {
-    const points = _polygonPoints(zone).map(latLng);
+  if (zone.isPolygon) {
+    const points = zone.polygon.map(latLng);
     if (points.length >= 3) {
       entry.extent = latLngBounds(points);
       entry.makeShape = () =>
@@ -258,7 +251,7 @@ function zonePanes(map: LeafletMap): Panes {
 }
 
 interface ZoneLayersProps {
-  zones: readonly JsonMap[];
+  zones: readonly VciZone[];
   selectedZoneId: number | undefined;
   mapCenter: GeoPoint;
   parkingMarker: boolean;

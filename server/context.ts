@@ -1,0 +1,70 @@
+/**
+ * What the composition root (app.ts) hands every area: the context of one running back end, and
+ * the options and limits it is built with. Areas import this module, never app.ts.
+ */
+import type { Db } from './store/types.ts';
+
+/** Largest request body accepted, in bytes; larger ones are answered 413. */
+export const BODY_LIMIT = 256 * 1024;
+
+/** What one client may take of the server. */
+export interface ServerLimits {
+  /** A request whose headers have not all arrived by then is closed. */
+  headersTimeoutMs: number;
+  /** A request (headers and body) not complete by then is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Connections beyond this many are closed as they arrive. */
+  maxConnections: number;
+  /** Ingests per tracker and minute; more are answered 429 and not stored. */
+  ingestPerMinute: number;
+  /** A busy event loop (an overloaded process) answers 503 past this delay. */
+  maxEventLoopDelayMs: number;
+  /** A write that finds the database locked (by an admin command) waits this long, then 503. */
+  writeWaitMs: number;
+  /** How often records past the retention window are purged. */
+  purgeIntervalMs: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 4_096,
+  // Six times what the app sends (one record every 10 s), so bursts after a lost connection pass.
+  ingestPerMinute: 60,
+  maxEventLoopDelayMs: 1_000,
+  writeWaitMs: 5_000,
+  purgeIntervalMs: 60_000,
+};
+
+export interface BuildServerOptions {
+  /** Folder of the SQLite database and of published packages (created on first run). */
+  dataDir: string;
+  /** postgres://… keeps the data in PostgreSQL instead of SQLite (several processes may share it). */
+  databaseUrl?: string | undefined;
+  /** Folder of the built app (index.html); absent or empty gives a "run the build" answer. */
+  staticDir?: string;
+  /** Origin the back end names itself by (e.g. in the version document); default: the request's Host. */
+  publicOrigin?: string;
+  /** Clock, injectable so time-dependent behaviour (auto-approval) is tested without waiting. */
+  now?: () => Date;
+  /** When given, stored as the auto-approval setting at start-up (null switches it off). */
+  autoApproveSeconds?: number | null;
+  limits?: Partial<ServerLimits>;
+  /** When given, stored as the fleet demo setting at start-up (see fleet/queries.ts). */
+  fleetDemoSameReseller?: boolean;
+  logger?: boolean;
+}
+
+export interface ServerContext {
+  db: Db;
+  now: () => Date;
+  dataDir: string;
+  staticDir: string | undefined;
+  publicOrigin: string | undefined;
+  limits: ServerLimits;
+  /** Runs a database step, waiting (without blocking) while an admin command holds the lock. */
+  whenFree<T>(step: () => Promise<T>): Promise<T>;
+}

@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify';
+import { BadRequest, Refused } from './refusals.ts';
+
+/** Deepest nesting of arrays and objects a JSON body may have; the app's deepest is 3. */
+export const MAX_JSON_DEPTH = 32;
+
+const OPEN_BRACKETS = new Set([0x5b, 0x7b]);
+const CLOSE_BRACKETS = new Set([0x5d, 0x7d]);
+
+/** The deepest nesting of a JSON text, found by one scan before anything recurses into it. */
+export function jsonDepth(bytes: Uint8Array, limit = Infinity): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i] as number;
+    if (inString) {
+      if (byte === 0x5c) i++;
+      else if (byte === 0x22) inString = false;
+    } else if (byte === 0x22) inString = true;
+    else if (OPEN_BRACKETS.has(byte)) {
+      depth++;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > limit) return deepest;
+      }
+    } else if (CLOSE_BRACKETS.has(byte)) depth--;
+  }
+  return deepest;
+}
+
+/** The charset parameter of a content type, lower case, or null when it names none. */
+export function charsetOf(contentType: string | undefined): string | null {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
+  if (!match) return null;
+  return (match[1] ?? match[2] ?? '').trim().toLowerCase();
+}
+
+function decoderFor(charset: string | null): TextDecoder {
+  try {
+    return new TextDecoder(charset ?? 'utf-8', { fatal: true });
+  } catch {
+    throw new Refused(415, `charset "${charset}" is not supported; send UTF-8`);
+  }
+}
+
+type Reviver = (this: unknown, key: string, value: unknown, context: { source?: string }) => unknown;
+
+// Integers beyond 2^53 keep their exact value (as bigints) instead of being rounded onto a
+// neighbour. Reading the source text is slow, so only a body with 16 or more digits in a row pays it.
+const exactIntegers: Reviver = (_key, value, context) => {
+  if (typeof value === 'number' && !Number.isSafeInteger(value) && /^-?\d+$/.test(context.source ?? '')) {
+    return BigInt(context.source as string);
+  }
+  return value;
+};
+const LONG_DIGITS = /\d{16}/;
+// A key that would reach an object's prototype if the body were ever merged into another object.
+const PROTOTYPE_KEY = /"(?:__proto__|constructor)"\s*:/;
+
+/** Reads a JSON body: charset honoured (UTF-8 by default), nesting bounded, exact big integers. */
+export function parseJsonBody(bytes: Buffer, contentType: string | undefined): unknown {
+  const charset = charsetOf(contentType);
+  const decoder = decoderFor(charset);
+  let text: string;
+  try {
+    text = decoder.decode(bytes);
+  } catch {
+    throw new BadRequest(`body is not valid ${charset ?? 'utf-8'} text`);
+  }
+  if (text.trim() === '') throw new BadRequest('body must be a JSON object');
+  // The depth scan reads UTF-8, where brackets and quotes are single bytes: other charsets are re-encoded.
+  const utf8 = charset === null || charset === 'utf-8' || charset === 'utf8' ? bytes : Buffer.from(text);
+  if (jsonDepth(utf8, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+    throw new BadRequest(`body is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  if (PROTOTYPE_KEY.test(text)) throw new BadRequest('body must not hold __proto__ or constructor keys');
+  try {
+    return LONG_DIGITS.test(text)
+      ? JSON.parse(text, exactIntegers as Parameters<typeof JSON.parse>[1])
+      : JSON.parse(text);
+  } catch {
+    throw new BadRequest('body is not valid JSON');
+  }
+}
+
+export function registerJsonBody(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    try {
+      done(null, parseJsonBody(body as Buffer, request.headers['content-type']));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+}

@@ -1,0 +1,47 @@
+export type SqlValue = string | number | null;
+
+/**
+ * The back end's database: embedded SQLite (sqlite_store.ts) or PostgreSQL (postgres_store.ts),
+ * opened by open.ts. Statements are written once, with ? placeholders, in the SQL both
+ * understand.
+ */
+export interface Db {
+  readonly kind: 'sqlite' | 'postgres';
+  /** The first row of a query, or undefined. */
+  get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
+  all<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  /** Runs a statement; answers how many rows it changed. */
+  run(sql: string, ...params: SqlValue[]): Promise<number>;
+  /**
+   * Runs fn in one write transaction, committed when fn resolves and rolled back when it throws.
+   * Inside, every statement goes through tx (a transaction started within joins this one).
+   */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction (of any process sharing the database)
+   * holds one of these keys, and holds them until commit. Read-then-write steps on shared rows take
+   * their keys first. SQLite's single write lock already serialises every write transaction.
+   */
+  lock(keys: readonly string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Where the data lives: the data dir (SQLite's file, published packages) and, when set, PostgreSQL. */
+export interface DatabaseLocation {
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; unset keeps the embedded SQLite database in dataDir. */
+  databaseUrl?: string | undefined;
+}
+
+export interface OpenOptions {
+  /**
+   * SQLite: how long a statement waits for a lock another connection holds, blocking its thread.
+   * The server waits 0 ms (it retries without blocking its event loop); the admin command line waits.
+   */
+  busyTimeoutMs?: number;
+  /**
+   * PostgreSQL: how long a statement waits for a lock (without blocking anything) before it fails
+   * as busy; unset, it waits as long as the lock is held (the admin command line).
+   */
+  lockWaitMs?: number;
+}

@@ -1,0 +1,31 @@
+/** The ingest route: each record is read (requests.ts) and handed to the ingest writer. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import type { IngestWriter } from './ingest_writer.ts';
+import { parseIngest } from './requests.ts';
+
+/** The rate limit's key: the tracker a record names (or the client's address when it names none). */
+function ingestKey(request: FastifyRequest): string {
+  const body = request.body as { tracker_id?: unknown } | undefined;
+  return typeof body?.tracker_id === 'string' ? `tracker:${body.tracker_id}` : `address:${request.ip}`;
+}
+
+export function registerTelemetry(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  ingestWriter: IngestWriter,
+): void {
+  const rateLimit = {
+    max: ctx.limits.ingestPerMinute,
+    timeWindow: 60_000,
+    // After the body is read, so that the key is the tracker, not the (shared, NATed) address.
+    hook: 'preHandler' as const,
+    keyGenerator: ingestKey,
+  };
+  app.post('/api/app_tracker/ingest', { config: { rateLimit } }, async (request) => {
+    const record = parseIngest(request.body);
+    const receivedAt = ctx.now();
+    const id = await ingestWriter.submit(record, receivedAt);
+    return { ok: true, id, received_at: receivedAt.toISOString(), unreadable: record.unreadableCount };
+  });
+}
