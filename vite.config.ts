@@ -1,18 +1,32 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type InlineConfig, type Plugin } from 'vite';
+import { consoleContentSecurityPolicy } from './src/console/console_security_policy.ts';
 import { type BuildSettings, resolveBuildSettings } from './src/core/build_settings.ts';
 import { contentSecurityPolicy } from './src/core/content_security_policy.ts';
 
-/** Writes the content security policy for this build's server and tile origins into index.html. */
+/** The operator console's page; built into console/index.html beside the app, served at /console/. */
+const CONSOLE_PAGE = fileURLToPath(new URL('./console/index.html', import.meta.url));
+
+/**
+ * Writes the content security policy for this build's server and tile origins into each page: the
+ * app's, and the console's, which talks to its own origin only.
+ */
 function contentSecurityPolicyMeta(settings: BuildSettings): Plugin {
   return {
     name: 'velmora-content-security-policy',
     // The dev server's hot reload needs inline and eval'd code; only builds carry the policy.
     apply: 'build',
-    transformIndexHtml: () => [
+    transformIndexHtml: (_html, context) => [
       {
         tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(settings) },
+        attrs: {
+          'http-equiv': 'Content-Security-Policy',
+          content:
+            context.filename === CONSOLE_PAGE
+              ? consoleContentSecurityPolicy(settings)
+              : contentSecurityPolicy(settings),
+        },
         injectTo: 'head-prepend',
       },
     ],
@@ -45,6 +59,45 @@ function preloadFonts(): Plugin {
   };
 }
 
+/** What the app's build and the console's share. */
+function sharedConfig(settings: BuildSettings): InlineConfig {
+  return {
+    plugins: [react(), contentSecurityPolicyMeta(settings), preloadFonts()],
+    define: { __VELMORA_SETTINGS__: JSON.stringify(settings) },
+    // The console's clustering worker is a module with imports of its own.
+    worker: { format: 'es' },
+  };
+}
+
+/**
+ * Builds the operator console into the same folder once the app is written. A pass of its own, so
+ * that the app's bundles are split exactly as they are without the console; the two share only the
+ * folder (and the font files, which hash alike).
+ */
+function consoleBuild(settings: BuildSettings, outDir: string): Plugin {
+  let done = false;
+  return {
+    name: 'velmora-console-build',
+    apply: 'build',
+    async closeBundle() {
+      if (done) return;
+      done = true;
+      await build({
+        ...sharedConfig(settings),
+        configFile: false,
+        root: fileURLToPath(new URL('.', import.meta.url)),
+        logLevel: 'warn',
+        build: {
+          outDir,
+          emptyOutDir: false,
+          sourcemap: false,
+          rolldownOptions: { input: { console: CONSOLE_PAGE } },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig(() => {
   let settings: BuildSettings;
   try {
@@ -52,9 +105,11 @@ export default defineConfig(() => {
   } catch (error) {
     throw new Error(`Velmora build settings: ${(error as Error).message}`);
   }
+  const outDir = process.env.VELMORA_OUT_DIR || 'dist';
+  const shared = sharedConfig(settings);
   return {
-    plugins: [react(), contentSecurityPolicyMeta(settings), preloadFonts()],
-    define: { __VELMORA_SETTINGS__: JSON.stringify(settings) },
-    build: { outDir: process.env.VELMORA_OUT_DIR || 'dist', emptyOutDir: true, sourcemap: false },
+    ...shared,
+    plugins: [...(shared.plugins ?? []), consoleBuild(settings, outDir)],
+    build: { outDir, emptyOutDir: true, sourcemap: false },
   };
 });
