@@ -1,0 +1,5 @@
+// Texts the whole console shares.
+export const ConsoleTexts = {
+  product: 'Velmora Console',
+  loading: 'Loading',
+} as const;

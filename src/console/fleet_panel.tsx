@@ -1,0 +1,242 @@
+// The fleet map's side panel: counts by freshness, the selected vehicle's card, and the searchable list.
+import CloseIcon from '@mui/icons-material/Close';
+import {
+  Box,
+  FormControlLabel,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Paper,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { memo, useMemo } from 'react';
+import {
+  FRESHNESS_LABELS,
+  type Freshness,
+  formatTime,
+  formatTimeWithSeconds,
+  SOURCE_LABELS,
+  type Vehicle,
+  vehicleLabel,
+} from './console_records';
+import { FRESHNESS_COLORS } from './fleet_markers';
+import { FleetTexts, type FreshnessCounts, listedVehicles } from './fleet_state';
+
+export const CardTexts = {
+  follow: 'Follow',
+  close: 'Close vehicle details',
+  noPosition: 'No position reported yet.',
+  list: 'Vehicles',
+  counts: 'Vehicles by state',
+} as const;
+
+const FRESHNESS_ORDER: readonly Freshness[] = ['moving', 'parked', 'silent', 'never'];
+
+function Dot({ freshness }: { freshness: Freshness }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 10,
+        height: 10,
+        borderRadius: '50%',
+        flex: '0 0 10px',
+        bgcolor: FRESHNESS_COLORS[freshness],
+      }}
+    />
+  );
+}
+
+const Counts = memo(function Counts({ counts }: { counts: FreshnessCounts }) {
+  return (
+    <Box
+      component="ul"
+      aria-label={CardTexts.counts}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, listStyle: 'none', m: 0, p: 0 }}
+    >
+      {FRESHNESS_ORDER.map((freshness) => (
+        <Box component="li" key={freshness} sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+          <Dot freshness={freshness} />
+          <Typography variant="body2" component="span">
+            {FRESHNESS_LABELS[freshness]} <b>{counts[freshness].toLocaleString('en-US')}</b>
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+});
+
+function detailLines(vehicle: Vehicle): [string, string][] {
+  if (vehicle.lat === null || vehicle.lon === null) return [['Tracker', vehicle.trackerId]];
+  const accuracy = vehicle.accuracyM === null ? '' : ` (± ${Math.round(vehicle.accuracyM)} m)`;
+  return [
+    ['Tracker', vehicle.trackerId],
+    ['Position', `${vehicle.lat.toFixed(5)}, ${vehicle.lon.toFixed(5)}${accuracy}`],
+    ['Speed', vehicle.speedKmh === null ? '-' : `${Math.round(vehicle.speedKmh)} km/h`],
+    ['Heading', vehicle.headingDeg === null ? '-' : `${Math.round(vehicle.headingDeg)}°`],
+    ['Source', vehicle.source === null ? '-' : SOURCE_LABELS[vehicle.source]],
+    ['Fix time', formatTimeWithSeconds(vehicle.fixAt)],
+    ['Received', formatTimeWithSeconds(vehicle.receivedAt)],
+  ];
+}
+
+interface VehicleCardProps {
+  vehicle: Vehicle;
+  follow: boolean;
+  onFollow(follow: boolean): void;
+  onClose(): void;
+}
+
+const VehicleCard = memo(function VehicleCard({ vehicle, follow, onFollow, onClose }: VehicleCardProps) {
+  const label = vehicleLabel(vehicle);
+  const placed = vehicle.lat !== null;
+  return (
+    <Paper
+      component="section"
+      aria-label={label}
+      variant="outlined"
+      sx={{ p: 1.5, bgcolor: 'background.default' }}
+    >
+      <Stack direction="row" sx={{ alignItems: 'flex-start', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h2" noWrap sx={{ fontSize: 18 }}>
+            {label}
+          </Typography>
+          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75 }}>
+            <Dot freshness={vehicle.freshness} />
+            <Typography variant="body2" color="text.secondary" noWrap>
+              {FRESHNESS_LABELS[vehicle.freshness]}
+              {vehicle.name && vehicle.name !== label ? ` · ${vehicle.name}` : ''}
+            </Typography>
+          </Stack>
+        </Box>
+        <IconButton aria-label={CardTexts.close} size="small" onClick={onClose}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      </Stack>
+      <Box
+        component="dl"
+        sx={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 1.5, rowGap: 0.25, my: 1 }}
+      >
+        {detailLines(vehicle).map(([term, value]) => (
+          <Box key={term} sx={{ display: 'contents' }}>
+            <Typography component="dt" variant="body2" color="text.secondary">
+              {term}
+            </Typography>
+            <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: 'anywhere' }}>
+              {value}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+      {placed ? (
+        <FormControlLabel
+          control={<Switch checked={follow} onChange={(event) => onFollow(event.target.checked)} />}
+          label={CardTexts.follow}
+        />
+      ) : (
+        <Typography variant="body2" color="text.secondary">
+          {CardTexts.noPosition}
+        </Typography>
+      )}
+    </Paper>
+  );
+});
+
+interface RowProps {
+  vehicle: Vehicle;
+  selected: boolean;
+  onChoose(vehicle: Vehicle): void;
+}
+
+const VehicleRow = memo(function VehicleRow({ vehicle, selected, onChoose }: RowProps) {
+  const label = vehicleLabel(vehicle);
+  const when = vehicle.receivedAt === null ? '' : ` · ${formatTime(vehicle.receivedAt)}`;
+  return (
+    <ListItem disablePadding>
+      <ListItemButton selected={selected} onClick={() => onChoose(vehicle)} sx={{ gap: 1.5, py: 0.5 }}>
+        <Dot freshness={vehicle.freshness} />
+        <ListItemText
+          primary={label}
+          secondary={`${FRESHNESS_LABELS[vehicle.freshness]}${when}${vehicle.name && vehicle.name !== label ? ` · ${vehicle.name}` : ''}`}
+          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+});
+
+export interface FleetPanelProps {
+  vehicles: ReadonlyMap<string, Vehicle>;
+  order: readonly string[];
+  counts: FreshnessCounts;
+  loaded: boolean;
+  query: string;
+  selected: Vehicle | undefined;
+  follow: boolean;
+  onQuery(query: string): void;
+  onChoose(vehicle: Vehicle): void;
+  onClose(): void;
+  onFollow(follow: boolean): void;
+}
+
+export const FleetPanel = memo(function FleetPanel(props: FleetPanelProps) {
+  const { vehicles, order, query, selected } = props;
+  const { rows, total } = useMemo(() => listedVehicles(vehicles, order, query), [vehicles, order, query]);
+  const footer = !props.loaded
+    ? FleetTexts.loading
+    : total === 0
+      ? query.trim()
+        ? FleetTexts.noMatch
+        : FleetTexts.noVehicles
+      : rows.length < total
+        ? FleetTexts.capped(rows.length, total)
+        : undefined;
+  return (
+    <>
+      <Stack spacing={1.5} sx={{ p: 1.5, pb: 1, flexShrink: 0 }}>
+        <Counts counts={props.counts} />
+        {selected && (
+          <VehicleCard
+            vehicle={selected}
+            follow={props.follow}
+            onFollow={props.onFollow}
+            onClose={props.onClose}
+          />
+        )}
+        <TextField
+          label={FleetTexts.searchLabel}
+          type="search"
+          size="small"
+          value={query}
+          onChange={(event) => props.onQuery(event.target.value)}
+          autoComplete="off"
+        />
+      </Stack>
+      <List
+        dense
+        aria-label={CardTexts.list}
+        sx={{ flex: { md: 1 }, minHeight: { md: 0 }, overflowY: { md: 'auto' }, py: 0 }}
+      >
+        {rows.map((vehicle) => (
+          <VehicleRow
+            key={vehicle.trackerId}
+            vehicle={vehicle}
+            selected={vehicle.trackerId === selected?.trackerId}
+            onChoose={props.onChoose}
+          />
+        ))}
+        {footer && (
+          <Typography variant="body2" color="text.secondary" component="li" sx={{ px: 2, py: 1.5 }}>
+            {footer}
+          </Typography>
+        )}
+      </List>
+    </>
+  );
+});
