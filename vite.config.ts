@@ -1,10 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type InlineConfig, type Plugin } from 'vite';
+import { inlinePageCss } from './scripts/inline_page_css.ts';
+import { precompress } from './scripts/precompress.ts';
+import { preloadEntryImports } from './scripts/preload_entry_imports.ts';
 import { consoleContentSecurityPolicy } from './src/console/console_security_policy.ts';
 import { type BuildSettings, resolveBuildSettings } from './src/core/build_settings.ts';
 import { contentSecurityPolicy } from './src/core/content_security_policy.ts';
 
+/** The app's page, whose entry imports the root at once. */
+const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
 /** The operator console's page; built into console/index.html beside the app, served at /console/. */
 const CONSOLE_PAGE = fileURLToPath(new URL('./console/index.html', import.meta.url));
 
@@ -62,7 +67,14 @@ function preloadFonts(): Plugin {
 /** What the app's build and the console's share. */
 function sharedConfig(settings: BuildSettings): InlineConfig {
   return {
-    plugins: [react(), contentSecurityPolicyMeta(settings), preloadFonts()],
+    plugins: [
+      react(),
+      contentSecurityPolicyMeta(settings),
+      preloadFonts(),
+      inlinePageCss(),
+      preloadEntryImports(APP_PAGE),
+      precompress(),
+    ],
     define: { __VELMORA_SETTINGS__: JSON.stringify(settings) },
     // The console's clustering worker is a module with imports of its own.
     worker: { format: 'es' },

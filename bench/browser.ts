@@ -87,20 +87,27 @@ async function startBackEnd() {
   throw new Error(`the back end did not answer on ${ORIGIN}`);
 }
 
+/** The bench installation's device key: every context is the same installation, so the back end knows it. */
+const DEVICE_KEY = 'QmVuY2gtaW5zdGFsbGF0aW9uLWRldmljZS1rZXktMDE';
+
 /** An approved tracker without a legal step, the way an operator would set one up. */
-async function approvedTracker(): Promise<string> {
+async function approvedTracker(trackerId = 'VELMORA-ANDROID-BE0C40000001'): Promise<string> {
   admin('set-min-version', '1.0.0');
   admin('set-legal-required', 'off');
   admin('publish', '1.1.18', '42', 'initial', '2026-01-01');
-  const trackerId = 'VELMORA-ANDROID-BE0C40000001';
   const texts = ['customer_name', 'company_name', 'email', 'phone', 'country_code', 'reseller_code'];
   const vehicle = ['vehicle_name', 'vehicle_plate', 'vehicle_id', 'tracker_name'];
   const answer = await fetch(`${ORIGIN}/api/app_registry/request`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${DEVICE_KEY}` },
     body: JSON.stringify({
       tracker_id: trackerId,
       ...Object.fromEntries([...texts, ...vehicle].map((key) => [key, ''])),
+      // The texts the server requires (the form's fields marked with an asterisk).
+      customer_name: 'Bench Driver',
+      phone: '+358401234567',
+      email: 'bench@example.com',
+      vehicle_plate: 'BENCH-1',
       device_type: 'android_app',
       source: 'app_tracker',
       mode: 'live',
@@ -214,10 +221,15 @@ async function newContext(browser: Browser, trackerId: string): Promise<BrowserC
       ? route.fulfill({ body: TILE, contentType: 'image/png' })
       : route.abort('blockedbyclient'),
   );
-  await context.addInitScript((id) => {
-    if (localStorage.getItem('CapacitorStorage.velmora_tracker_id') === null)
-      localStorage.setItem('CapacitorStorage.velmora_tracker_id', id);
-  }, trackerId);
+  await context.addInitScript(
+    ([id, key]) => {
+      if (localStorage.getItem('CapacitorStorage.velmora_tracker_id') === null) {
+        localStorage.setItem('CapacitorStorage.velmora_tracker_id', id);
+        localStorage.setItem('CapacitorStorage.velmora_device_key', key);
+      }
+    },
+    [trackerId, DEVICE_KEY],
+  );
   await context.addInitScript(instrument);
   return context;
 }
@@ -321,11 +333,35 @@ async function openApp(browser: Browser, trackerId: string, tabs?: string[]) {
 }
 
 /**
+ * Opens a 55-minute parking session the way a driver does (the parking tab, "Done", a turn of the ring,
+ * the release), then shows the Garage tab.
+ */
+async function startParking(page: Page) {
+  await page.getByRole('button', { name: 'VCI', exact: true }).click();
+  await page.getByRole('button', { name: 'Done' }).click();
+  const box = await page.getByRole('slider', { name: 'Parking duration' }).boundingBox();
+  if (!box) throw new Error('no dial');
+  const [cx, cy, r] = [box.x + box.width / 2, box.y + box.height / 2, box.width * 0.4];
+  const at = (minutes: number) => {
+    const angle = (minutes / 60) * 2 * Math.PI;
+    return [cx + Math.sin(angle) * r, cy - Math.cos(angle) * r] as const;
+  };
+  await page.mouse.move(...at(0.2));
+  await page.mouse.down();
+  for (let minutes = 1; minutes <= 55; minutes++) await page.mouse.move(...at(minutes), { steps: 2 });
+  await page.mouse.up();
+  await page.getByRole('region', { name: 'Parking on' }).waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Garage', exact: true }).click();
+}
+
+/**
  * Main-thread task and script time per telemetry cycle, in real time. The pages run side by side, each in
  * a renderer of its own, and are read over the same windows, so a slow moment of the machine touches them
- * alike. "Another tab shown" has visited every tab first, so every view is mounted while hidden.
+ * alike. "Another tab shown" has visited every tab first, so every view is mounted while hidden; with no
+ * session the parking clock stands while its tab is hidden, with a session it runs (its end warnings
+ * come over other tabs), so that page is set against the bare page with a one-second timer.
  */
-async function cycles(browser: Browser, trackerId: string, samples: Samples) {
+async function cycles(browser: Browser, trackerId: string, parkingTrackerId: string, samples: Samples) {
   const visitEveryTab = async (app: Awaited<ReturnType<typeof openApp>>) => {
     const tabs = await app.page.locator('nav[aria-label="Bottom menu"] button').allTextContents();
     for (const label of [...tabs.filter((label) => label !== 'Garage'), 'Garage']) {
@@ -340,6 +376,9 @@ async function cycles(browser: Browser, trackerId: string, samples: Samples) {
   const withoutParking = await visitEveryTab(
     await openApp(browser, trackerId, ['live', 'navigate', 'drive_log', 'fleet', 'garage']),
   );
+  // A tracker of its own: the other pages must not find its session.
+  const parking = await visitEveryTab(await openApp(browser, parkingTrackerId));
+  await startParking(parking.page);
   const bare = async (query: string) => {
     const context = await newContext(browser, trackerId);
     const opened = await throttledPage(context);
@@ -350,6 +389,7 @@ async function cycles(browser: Browser, trackerId: string, samples: Samples) {
     { name: 'Live tab shown', ...live },
     { name: 'another tab shown', ...other },
     { name: 'another tab shown, no parking tab', ...withoutParking },
+    { name: 'another tab shown, a parking session running', ...parking },
     { name: 'bare page', ...(await bare('')) },
     { name: 'bare page with a 1 s ticker', ...(await bare('&ticker=1')) },
   ];
@@ -386,6 +426,14 @@ const TARGETS: Record<string, string> = {
   'another tab shown: script time per cycle (ms)': '≤ 5',
   'Live tab shown: task time per cycle (ms)': '≤ 1.3 × bare',
   'another tab shown: task time per cycle (ms)': '≤ 1.3 × bare',
+  'another tab shown, a parking session running: task time per cycle (ms)': '≤ 1.3 × bare 1 s ticker',
+  'another tab shown, a parking session running: script time per cycle (ms)': '≤ 5',
+};
+
+/** The bare page a cycle row is set against: the one with a one-second timer for a running session. */
+const BARE_WITH_TICKER = 'bare page with a 1 s ticker: task time per cycle (ms)';
+const CYCLE_BASELINES: Record<string, string> = {
+  'another tab shown, a parking session running: task time per cycle (ms)': BARE_WITH_TICKER,
 };
 
 function print(samples: Samples): void {
@@ -397,6 +445,8 @@ function print(samples: Samples): void {
     if (name.endsWith('painted (ms)') && !name.startsWith('reference') && !name.includes('after'))
       return `${(m(name) / referencePaint).toFixed(2)} × reference`;
     if (name.startsWith('JS fetched')) return `${(m(name) / referenceJs).toFixed(2)} × reference`;
+    const baseline = CYCLE_BASELINES[name];
+    if (baseline) return `${(m(name) / m(baseline)).toFixed(2)} × bare 1 s ticker`;
     if (name.endsWith('task time per cycle (ms)') && name !== 'bare page: task time per cycle (ms)')
       return `${(m(name) / bareTask).toFixed(2)} × bare`;
     return '';
@@ -404,7 +454,7 @@ function print(samples: Samples): void {
   console.log(
     `\nBrowser benchmark: Chromium at ${CPU_SLOWDOWN}x CPU, median of ${RUNS} runs (cycles: median of ${CYCLE_WINDOWS} windows of ${CYCLE_WINDOW_MS / 1000} s, real time)`,
   );
-  const widths = [52, 10, 20, 16];
+  const widths = [72, 10, 24, 26];
   const row = (cells: string[]) =>
     console.log(
       cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join(''),
@@ -433,13 +483,14 @@ const browser = await chromium.launch({
 });
 try {
   const trackerId = await approvedTracker();
+  const parkingTrackerId = await approvedTracker('VELMORA-ANDROID-BE0C40000002');
   const samples: Samples = {};
   // Interleaved, so that a slow moment of the machine touches both alike.
   for (let i = 0; i < RUNS && process.env.VELMORA_BENCH_STARTUP !== 'off'; i++) {
     await referenceStartUp(browser, sizes, samples);
     await appStartUp(browser, trackerId, sizes, samples);
   }
-  if (process.env.VELMORA_BENCH_CYCLES !== 'off') await cycles(browser, trackerId, samples);
+  if (process.env.VELMORA_BENCH_CYCLES !== 'off') await cycles(browser, trackerId, parkingTrackerId, samples);
   print(samples);
 } finally {
   await browser.close();

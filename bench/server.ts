@@ -94,6 +94,7 @@ function startServer(): Promise<{ child: ChildProcess; port: number }> {
       VELMORA_DATA_DIR: dataDir,
       VELMORA_INGEST_PER_MINUTE: '1000000',
       VELMORA_MAX_CONNECTIONS: '8192',
+      VELMORA_DEVICE_KEYS: 'optional',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,7 +1,8 @@
 // Speed of the VCI parking page in Chromium at 4x CPU throttle, in real time, against the reference back
 // end: the ring clock's pointer-move-to-painted-frame latency over a 3-second drag, and the zone map's
 // time to show 1,000 polygon zones with their labels and its frame times during a pan. Prints figures
-// (median of several runs) and never fails on timing.
+// (median of several runs), the ring clock's next to a bare dial's of the same run with their ratios,
+// and never fails on timing.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -398,21 +399,29 @@ async function main() {
     console.log(
       'ring clock drag (3 s), moves as a finger makes them (120 Hz), latencies as the browser accounts them',
     );
-    console.log(`                                      ring clock   bare dial`);
-    const row = (label: string, pick: (figures: DragFigures) => number, target = '') =>
-      console.log(`  ${label.padEnd(34)}${ms(pick(ringFigures))}  ${ms(pick(bareFigures))}   ${target}`);
-    row('every move, median', (f) => f.median(f.all), 'target <= 16.7 ms');
+    // The ring clock's targets are ratios to the bare dial of the same run: the machine is shared, and
+    // what the page adds to the dial's own repaint is what counts.
+    console.log(`                                        ring clock   bare dial   ratio    target`);
+    const row = (label: string, pick: (figures: DragFigures) => number, target = '') => {
+      const [ring, bare] = [pick(ringFigures), pick(bareFigures)];
+      const ratio = `${(ring / bare).toFixed(2)} ×`.padStart(8);
+      console.log(`  ${label.padEnd(36)}${ms(ring)}  ${ms(bare)}  ${ratio}   ${target}`);
+    };
+    row('every move, median', (f) => f.median(f.all), '<= 1.15 × bare dial');
     row('every move, 99th percentile', (f) => f.percentile(f.all, 0.99));
-    row('every move, worst of a run (median)', (f) => median(f.worstPerRun));
+    row('every move, worst of a run (median)', (f) => median(f.worstPerRun), '<= 1.25 × bare dial');
     const runs = (figures: DragFigures) => figures.worstPerRun.map((value) => value.toFixed(0)).join(', ');
+    const runRatios = ringFigures.worstPerRun
+      .map((worst, run) => (worst / (bareFigures.worstPerRun[run] as number)).toFixed(2))
+      .join(', ');
     console.log(
-      `    worst of each run: ring clock ${runs(ringFigures)} ms; bare dial ${runs(bareFigures)} ms`,
+      `    worst of each run: ring clock ${runs(ringFigures)} ms; bare dial ${runs(bareFigures)} ms; ratios ${runRatios}`,
     );
-    row('every move, worst', (f) => Math.max(...f.all), 'target <= 50 ms');
+    row('every move, worst', (f) => Math.max(...f.all));
     row('moves that changed the dial, median', (f) => f.median(f.changed));
     row('moves that changed the dial, worst', (f) => Math.max(...f.changed));
     row('frame interval, median', (f) => f.median(f.gaps));
-    row('frame interval, worst', (f) => Math.max(...f.gaps), 'target <= 50 ms');
+    row('frame interval, worst', (f) => Math.max(...f.gaps), '<= 50 ms');
     console.log(`zone map with ${ZONES} polygon zones and labels`);
     console.log(
       `  answer to painted map, median ${ms(median(adds))}   (runs: ${adds.map((v) => v.toFixed(0)).join(', ')} ms)`,

@@ -3,7 +3,7 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { E2E_ORIGIN } from '../playwright.config';
 import { admin } from './admin';
 import { expect, test } from './fixtures';
-import { approvedTracker, installApproved, newTrackerId } from './shell_support';
+import { approvedTracker, installApproved, keyHeaders, newTrackerId } from './shell_support';
 
 const SHOTS = process.env.VELMORA_SHOTS_DIR;
 
@@ -16,6 +16,7 @@ async function sendFix(
   speed: number,
 ) {
   const answer = await request.post(`${E2E_ORIGIN}/api/app_tracker/ingest`, {
+    headers: keyHeaders(trackerId),
     data: {
       tracker_id: trackerId,
       imei: trackerId,

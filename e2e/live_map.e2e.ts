@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { E2E_ORIGIN } from '../playwright.config';
 import { admin } from './admin';
 import { expect, serveTiles, test } from './fixtures';
-import { installApproved } from './shell_support';
+import { installApproved, keyHeaders } from './shell_support';
 
 const HELSINKI = { latitude: 60.1699, longitude: 24.9384 };
 
@@ -10,6 +10,7 @@ const HELSINKI = { latitude: 60.1699, longitude: 24.9384 };
 async function postCells(page: Page, trackerId: string, cids: number[]) {
   const cells = cids.map((cid, i) => ({ radio: 'LTE', mcc: 244, mnc: 91, lac: 4001, cid, serving: i === 0 }));
   const answer = await page.request.post(`${E2E_ORIGIN}/api/app_tracker/ingest`, {
+    headers: keyHeaders(trackerId),
     data: { tracker_id: trackerId, gps: { gps_available: false }, lbs_primary: cells[0], lbs_cells: cells },
   });
   expect(answer.ok()).toBe(true);
@@ -123,6 +124,7 @@ test('the heading arrow turns with the heading the server accepted', async ({ pa
   await serveTiles(context);
   const trackerId = await installApproved(page);
   const answer = await page.request.post(`${E2E_ORIGIN}/api/app_tracker/ingest`, {
+    headers: keyHeaders(trackerId),
     data: {
       tracker_id: trackerId,
       gps: { gps_available: true, lat: 60.17, lon: 24.94, accuracy_m: 5.0, speed_kmh: 36.0, heading: 90.0 },

@@ -6,7 +6,7 @@ import { E2E_ORIGIN } from '../playwright.config';
 import { admin, resetBackEnd } from './admin';
 import { expect, serveTiles, test } from './fixtures';
 import { turnRingTo } from './ring_drag';
-import { installApproved } from './shell_support';
+import { installApproved, keyHeaders } from './shell_support';
 
 const DIR = 'docs/screenshots';
 /** The shell's pages besides Live, by their bottom-bar label, in bar order. */
@@ -83,6 +83,7 @@ test('the shell: live map with a sector, its menu, sheets and dialogs, and every
   }));
   admin('import-towers', 'e2e/fixtures/towers.csv');
   const posted = await page.request.post(`${E2E_ORIGIN}/api/app_tracker/ingest`, {
+    headers: keyHeaders(trackerId),
     data: { tracker_id: trackerId, gps: { gps_available: false }, lbs_primary: cells[0], lbs_cells: cells },
   });
   expect(posted.ok()).toBe(true);

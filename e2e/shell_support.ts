@@ -8,7 +8,35 @@ export function newTrackerId(): string {
   return `VELMORA-ANDROID-${randomBytes(6).toString('hex').toUpperCase()}`;
 }
 
-/** Sends the approval request the registration form would send (blank details unless given) and approves it. */
+const deviceKeys = new Map<string, string>();
+
+/** The device key of a tracker's installation (made on first use, as the app makes its own). */
+export function deviceKeyOf(trackerId: string): string {
+  let key = deviceKeys.get(trackerId);
+  if (key === undefined) {
+    key = randomBytes(32).toString('base64url');
+    deviceKeys.set(trackerId, key);
+  }
+  return key;
+}
+
+/** The header that lets a request speak for the tracker, as its installation sends it. */
+export function keyHeaders(trackerId: string): Record<string, string> {
+  return { authorization: `Bearer ${deviceKeyOf(trackerId)}` };
+}
+
+/** The texts the server requires of an approval request (the form's fields marked with an asterisk). */
+const REQUIRED_DETAILS: Record<string, string> = {
+  customer_name: 'Test Driver',
+  phone: '+358401234567',
+  email: 'driver@example.com',
+  vehicle_plate: 'TEST-1',
+};
+
+/**
+ * Sends the approval request the registration form would send (the required texts filled in, other
+ * details blank unless given), with the tracker's device key, and approves it.
+ */
 export async function approvedTracker(
   request: APIRequestContext,
   trackerId: string,
@@ -16,8 +44,11 @@ export async function approvedTracker(
 ): Promise<void> {
   const fields = ['customer_name', 'company_name', 'email', 'phone', 'country_code', 'reseller_code'];
   const vehicle = ['vehicle_name', 'vehicle_plate', 'vehicle_id', 'tracker_name'];
-  const body = Object.fromEntries([...fields, ...vehicle].map((key) => [key, details[key] ?? '']));
+  const body = Object.fromEntries(
+    [...fields, ...vehicle].map((key) => [key, details[key] ?? REQUIRED_DETAILS[key] ?? '']),
+  );
   const answer = await request.post(`${E2E_ORIGIN}/api/app_registry/request`, {
+    headers: keyHeaders(trackerId),
     data: {
       tracker_id: trackerId,
       ...body,
@@ -32,8 +63,9 @@ export async function approvedTracker(
 }
 
 /**
- * Prepares an installation that goes straight to the shell: an approved tracker, no legal step, and
- * optionally a stored tab list. Stored values are written once, so reloads keep what the app saved.
+ * Prepares an installation that goes straight to the shell: an approved tracker (its device key bound
+ * and stored), no legal step, and optionally a stored tab list. Stored values are written once, so
+ * reloads keep what the app saved.
  */
 export async function installApproved(
   page: Page,
@@ -43,7 +75,10 @@ export async function installApproved(
   admin('set-legal-required', 'off');
   const trackerId = newTrackerId();
   await approvedTracker(page.request, trackerId, options.details);
-  const stored: Record<string, string> = { velmora_tracker_id: trackerId };
+  const stored: Record<string, string> = {
+    velmora_tracker_id: trackerId,
+    velmora_device_key: deviceKeyOf(trackerId),
+  };
   if (options.tabs) stored.visible_tab_ids = JSON.stringify(options.tabs);
   await page.addInitScript((values) => {
     for (const [key, value] of Object.entries(values)) {

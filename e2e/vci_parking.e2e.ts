@@ -304,3 +304,115 @@ test('zone labels stay centred on their zones through a pan and a zoom', async (
   await expect(label).toBeVisible();
   await expectCentred();
 });
+
+test('a drag down the zone map pans the map and leaves the list where it is', async ({ page, context }) => {
+  await serveTiles(context);
+  await installApproved(page, { tabs: ['vci'] });
+  await page.goto('/');
+  const map = page.getByRole('region', { name: 'Zone map' });
+  const zone = map.locator('.leaflet-vciPolygons-pane path[stroke="#3F51FF"]');
+  await expect(page.getByRole('status')).toHaveText('VCI parking clock is ready.');
+  await expect(zone).toHaveCount(1);
+  const before = await zone.boundingBox();
+  const box = await map.boundingBox();
+  if (!before || !box) throw new Error('not shown');
+  let loads = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/api/vci/')) loads += 1;
+  });
+
+  // Down by 250 px from near the top of the map, where a pull to refresh would start.
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 50);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 300, { steps: 25 });
+  await page.mouse.up();
+  await expect.poll(async () => (await zone.boundingBox())?.y ?? 0).toBeGreaterThan(before.y + 200);
+  await expect(map).toHaveAttribute('aria-busy', 'false');
+  await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeHidden();
+  await expect(page.getByRole('status')).toHaveText('VCI parking clock is ready.');
+  expect(loads).toBe(0);
+});
+
+test('while the open is in flight the dial keeps the minutes sent and takes no touches', async ({
+  page,
+  context,
+}) => {
+  await serveTiles(context);
+  await installApproved(page, { tabs: ['vci'] });
+  let answer: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  let opens = 0;
+  await page.route('**/api/vci/sessions/open', async (route) => {
+    opens += 1;
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Done' }).click();
+  const dial = page.getByRole('slider', { name: 'Parking duration' });
+  await dragRingTo(page, dial, 15);
+  await expect(page.getByRole('button', { name: 'Please wait...' })).toBeDisabled();
+  await expect(dial).toHaveAttribute('aria-disabled', 'true');
+
+  // A second turn while the answer is awaited: the dial does not follow, before or after the release.
+  await turnRingTo(page, dial, 30);
+  await expect(dial.locator('.vci-dial-minutes')).toHaveText('15');
+  await expect(page.getByText('Duration: 15 min')).toBeVisible();
+  await page.mouse.up();
+  await expect(dial).toHaveAttribute('aria-valuenow', '15');
+  await expect(dial.locator('.vci-dial-minutes')).toHaveText('15');
+
+  answer();
+  const warning = page.getByRole('dialog', { name: 'Parking ending soon' });
+  await warning.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('region', { name: 'Parking on' })).toContainText('14 min left');
+  expect(opens).toBe(1);
+});
+
+test('zone labels stand above every shape, the selected zone’s outline included', async ({
+  page,
+  context,
+}) => {
+  await serveTiles(context);
+  await installApproved(page, { tabs: ['vci'] });
+  await page.goto('/');
+  await page.getByRole('combobox', { name: 'Select zone' }).click();
+  // A zone narrower than its label: the outline's sides cross the label.
+  await page.getByRole('option', { name: 'Harbour Lot' }).click();
+  const map = page.getByRole('region', { name: 'Zone map' });
+  const label = map.locator('.vci-zone-label--selected > span');
+  await expect(label).toHaveText('Harbour Lot');
+  await expect(map.locator('.leaflet-vciPolygons-pane path[stroke="#3F51FF"]')).toHaveCount(1);
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+  await shot(page, '12-label-over-outline');
+
+  // The selected label is opaque: what lies under it cannot show, so it looks the same without the shapes.
+  const shapes = (visibility: string) =>
+    page.evaluate((value) => {
+      for (const pane of document.querySelectorAll<HTMLElement>(
+        '.leaflet-vciPolygons-pane, .leaflet-vciCircles-pane',
+      ))
+        pane.style.visibility = value;
+    }, visibility);
+  await expect(async () => {
+    const box = await label.boundingBox();
+    if (!box) throw new Error('no label');
+    // Inside the rounded corners and the border's edge pixels.
+    const left = Math.ceil(box.x + 8);
+    const top = Math.ceil(box.y + 1);
+    const clip = {
+      x: left,
+      y: top,
+      width: Math.floor(box.x + box.width - 8) - left,
+      height: Math.floor(box.y + box.height - 1) - top,
+    };
+    const over = await page.screenshot({ clip });
+    await shapes('hidden');
+    const alone = await page.screenshot({ clip });
+    await shapes('');
+    expect(over.equals(alone)).toBe(true);
+  }).toPass({ timeout: 5_000 });
+});

@@ -19,15 +19,17 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerConsole } from './console/routes.ts';
 import { BODY_LIMIT, type BuildServerOptions, DEFAULT_LIMITS, type ServerContext } from './context.ts';
 import { registerFleet } from './fleet/routes.ts';
-import { noRoute, registerErrorHandler } from './http/error_handler.ts';
+import { registerErrorHandler } from './http/error_handler.ts';
 import { registerJsonBody } from './http/json_body.ts';
 import { Refused } from './http/refusals.ts';
-import { serveBuiltApp } from './http/static_files.ts';
+import { registerBuiltApp } from './http/static_files.ts';
 import { registerLegal } from './legal/routes.ts';
 import { registerLiveState } from './live_state/routes.ts';
 import { registerRegistry } from './registry/routes.ts';
+import { DeviceKeyGuard } from './shared/device_key_guard.ts';
 import { setSetting } from './shared/settings.ts';
 import { isBusy, retryWhileBusy } from './store/busy.ts';
 import { openDatabase } from './store/open.ts';
@@ -60,6 +62,19 @@ function schedulePurge(ctx: ServerContext, report: (error: unknown) => void): No
   return setInterval(() => void round(), ctx.limits.purgeIntervalMs).unref();
 }
 
+/**
+ * Fastify's logger: request lines name the method, address and status, never a header; the
+ * Authorization header (a device key) is also removed from anything else that would log it.
+ */
+function loggerOptions(logger: BuildServerOptions['logger']) {
+  if (!logger) return false;
+  const options = {
+    level: 'info',
+    redact: { paths: ['req.headers.authorization', 'headers.authorization'], remove: true },
+  };
+  return logger === true ? options : { ...options, stream: logger.stream };
+}
+
 /** Ingest batches one process commits at once on PostgreSQL (SQLite commits one at a time). */
 const POSTGRES_PARALLEL_BATCHES = 4;
 
@@ -80,6 +95,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   if (options.fleetDemoSameReseller !== undefined) {
     await setSetting(db, 'fleet_demo_same_reseller', options.fleetDemoSameReseller ? 'on' : 'off', now());
   }
+  const deviceKeys = new DeviceKeyGuard({
+    db,
+    mode: options.deviceKeys ?? 'required',
+    now,
+    limits,
+    whenFree: (step) => retryWhileBusy(step, limits.writeWaitMs),
+    report: (error) => app.log.error(error),
+  });
   const ctx: ServerContext = {
     db,
     now,
@@ -88,12 +111,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     publicOrigin: options.publicOrigin?.replace(/\/+$/, ''),
     limits,
     whenFree: (step) => retryWhileBusy(step, limits.writeWaitMs),
+    deviceKeys,
   };
 
   // Closing ends every connection, also keep-alive clients that never read their answer to the end,
   // so that a stop (SIGTERM, tests) does not wait on them.
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     requestTimeout: limits.requestTimeoutMs,
@@ -108,6 +132,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const purgeTimer = schedulePurge(ctx, (error) => app.log.error(error));
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    await deviceKeys.writeUses();
     await ingestWriter.close();
     await db.close();
   });
@@ -131,17 +156,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     registerLiveState(routes, ctx);
     registerVci(routes, ctx);
     registerFleet(routes, ctx);
+    registerConsole(routes, ctx);
   });
   // The built app and the update files, with the hardening headers of a web site (the app sets its
   // own content security policy). Kept off the API, where they would only cost time.
   app.register(async (site) => {
     await site.register(helmet, { contentSecurityPolicy: false });
     registerUpdates(site, ctx);
-    site.get('/*', async (request, reply) =>
-      request.url.startsWith('/api/') || request.url.startsWith('/static/velmora_latest')
-        ? noRoute(request, reply)
-        : serveBuiltApp(ctx.staticDir, request, reply),
-    );
+    await registerBuiltApp(site, ctx.staticDir);
   });
   return app;
 }

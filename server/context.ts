@@ -2,13 +2,15 @@
  * What the composition root (app.ts) hands every area: the context of one running back end, and
  * the options and limits it is built with. Areas import this module, never app.ts.
  */
+import type { DeviceKeyGuard, DeviceKeyLimits } from './shared/device_key_guard.ts';
+import type { DeviceKeyMode } from './shared/device_keys.ts';
 import type { Db } from './store/types.ts';
 
 /** Largest request body accepted, in bytes; larger ones are answered 413. */
 export const BODY_LIMIT = 256 * 1024;
 
 /** What one client may take of the server. */
-export interface ServerLimits {
+export interface ServerLimits extends DeviceKeyLimits {
   /** A request whose headers have not all arrived by then is closed. */
   headersTimeoutMs: number;
   /** A request (headers and body) not complete by then is answered 408 and closed. */
@@ -37,6 +39,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxEventLoopDelayMs: 1_000,
   writeWaitMs: 5_000,
   purgeIntervalMs: 60_000,
+  // A phone never fails its own check. Per address more, for the many phones behind one carrier NAT.
+  keyFailuresPerTracker: 20,
+  keyFailuresPerAddress: 200,
 };
 
 export interface BuildServerOptions {
@@ -55,7 +60,13 @@ export interface BuildServerOptions {
   limits?: Partial<ServerLimits>;
   /** When given, stored as the fleet demo setting at start-up (see fleet/queries.ts). */
   fleetDemoSameReseller?: boolean;
-  logger?: boolean;
+  /**
+   * Whether API requests must carry a device key ("required", the default) or may also come without
+   * one for trackers that never bound a key ("optional"); see shared/device_key_guard.ts.
+   */
+  deviceKeys?: DeviceKeyMode;
+  /** Request logging: on (to stdout), off (the default), or to a stream of its own (tests read it). */
+  logger?: boolean | { stream: { write(line: string): void } };
 }
 
 export interface ServerContext {
@@ -67,4 +78,6 @@ export interface ServerContext {
   limits: ServerLimits;
   /** Runs a database step, waiting (without blocking) while an admin command holds the lock. */
   whenFree<T>(step: () => Promise<T>): Promise<T>;
+  /** Decides which requests may speak for a tracker (device keys). */
+  deviceKeys: DeviceKeyGuard;
 }

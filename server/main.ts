@@ -2,7 +2,9 @@ import path from 'node:path';
 import { buildServer } from './app.ts';
 import { dataDirFromEnv, REPO_ROOT } from './config/paths.ts';
 import { publicOriginProblem } from './config/public_origin.ts';
+import { firstAdminLine, prepareFirstAdmin } from './console/first_run.ts';
 import type { ServerLimits } from './context.ts';
+import { parseDeviceKeyMode } from './shared/device_keys.ts';
 import { parseAutoApprove, parseOnOff } from './shared/settings.ts';
 import { databaseUrlFromEnv } from './store/open.ts';
 
@@ -56,6 +58,13 @@ if (fleetDemo !== undefined && fleetDemo !== '') {
   fleetDemoSameReseller = value === 'on';
 }
 
+// Device keys: "required" unless the deployment also serves keyless clients of trackers without a key.
+const deviceKeys = parseDeviceKeyMode(env.VELMORA_DEVICE_KEYS || 'required');
+if (deviceKeys === null) {
+  console.error(`VELMORA_DEVICE_KEYS must be "required" or "optional", not "${env.VELMORA_DEVICE_KEYS}"`);
+  process.exit(2);
+}
+
 const hostInUrl = host.includes(':') ? `[${host}]` : host;
 // With port 0 the real port is known only once listening; the Host header then names the origin.
 const configuredOrigin =
@@ -67,6 +76,12 @@ if (originProblem) {
   process.exit(2);
 }
 
+// First start: an administrator for the operator console (before the server opens the store).
+const firstAdminPassword = await prepareFirstAdmin(
+  { dataDir: dataDirFromEnv(), databaseUrl: databaseUrlFromEnv() },
+  new Date(),
+);
+
 const app = await buildServer({
   dataDir: dataDirFromEnv(),
   databaseUrl: databaseUrlFromEnv(),
@@ -75,6 +90,7 @@ const app = await buildServer({
   autoApproveSeconds,
   limits,
   fleetDemoSameReseller,
+  deviceKeys,
 });
 
 let closing = false;
@@ -95,6 +111,6 @@ process.once('SIGTERM', () => void shutdown('SIGTERM'));
 await app.listen({ host, port });
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
-console.log(
-  `Velmora reference back end: ${(configuredOrigin ?? `http://${hostInUrl}:${actualPort}`).replace(/\/+$/, '')}`,
-);
+const origin = (configuredOrigin ?? `http://${hostInUrl}:${actualPort}`).replace(/\/+$/, '');
+console.log(`Velmora reference back end: ${origin}`);
+if (firstAdminPassword !== null) console.log(firstAdminLine(origin, firstAdminPassword));

@@ -15,6 +15,7 @@ describe('admin commands', () => {
       'approve',
       'reject',
       'reset',
+      'clear-key',
       'set-min-version',
       'set-legal',
       'set-legal-required',
@@ -42,6 +43,8 @@ describe('admin commands', () => {
     [['approve', 'NOPE', 'free'], 2, 'Unknown approval mode'],
     [['reject', 'NOPE'], 1, 'No tracker'],
     [['reset', 'NOPE'], 1, 'No tracker'],
+    [['clear-key'], 2, 'Usage'],
+    [['clear-key', 'NOPE'], 1, 'has no device key'],
     [['set-min-version', 'one.two'], 1, 'not a version'],
     [['set-legal', 'a', 'b'], 2, 'Usage'],
     [['set-legal-required', 'yes'], 2, 'Usage'],
@@ -61,9 +64,11 @@ describe('admin commands', () => {
     await submitRequest(s.db, tracker_id, details, new Date('2026-03-01T10:00:00Z'));
     await run('approve', tracker_id, 'paid');
     const lines = (await run('list')).output.split('\n');
-    expect(lines[0]).toMatch(/^TRACKER_ID\s+STATUS\s+MODE\s+OWNER\s+VEHICLE\s+PLATE\s+UPDATED$/);
+    expect(lines[0]).toMatch(
+      /^TRACKER_ID\s+STATUS\s+MODE\s+OWNER\s+VEHICLE\s+PLATE\s+UPDATED\s+KEY\s+KEY_USED$/,
+    );
     expect(lines[1]).toMatch(
-      /^VELMORA-ANDROID-123456789ABC\s+approved_paid\s+paid\s+Ana Lima\s+Van 3\s+AB-12-CD\s+20/,
+      /^VELMORA-ANDROID-123456789ABC\s+approved_paid\s+paid\s+Ana Lima\s+Van 3\s+AB-12-CD\s+20\S+\s+-\s+-$/,
     );
   });
 

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { MAX_TEXT, MAX_TRACKER_ID } from '../http/validate.ts';
 import { clearObdAlert, resolveLiveState, setObdAlert } from '../live_state/queries.ts';
+import { clearDeviceKey, deviceKeyStatuses, keyStatusIn } from '../shared/device_keys.ts';
 import { cellLabel } from '../shared/ingest_record.ts';
 import { allSettings, parseAutoApprove, parseOnOff, setSetting } from '../shared/settings.ts';
 import {
@@ -18,6 +19,7 @@ import { lastRecords } from '../telemetry/queries.ts';
 import { PURGE_BATCH_ROWS, purgeStep, retentionDays } from '../telemetry/retention.ts';
 import { publishRelease, releaseProblem } from '../updates/publish.ts';
 import { closeSession, selectOpenSessions, selectSession, selectZones } from '../vci/queries.ts';
+import { OPERATOR_HELP, readPipedSecret, runOperatorCommand } from './operators.ts';
 import { importTowers } from './towers.ts';
 import { importZones } from './zones.ts';
 
@@ -30,16 +32,21 @@ export interface AdminOptions {
   now?: () => Date;
   /** The data dir, where published packages are copied. */
   dataDir?: string;
+  /** A password given on standard input (empty: none); by default, what is piped to the process. */
+  readSecret?: () => Promise<string>;
 }
 
 export const HELP = `Velmora back end administration (data dir from VELMORA_DATA_DIR)
 
 Commands:
   help                                   this text
-  list                                   trackers with status, mode, owner, vehicle, plate, last change
+  list                                   trackers with status, mode, owner, vehicle, plate, last change,
+                                         whether a device key is bound and when it was last used
   approve <tracker_id> [trial|paid]      approve a tracker that has sent a request (default trial)
   reject <tracker_id>                    reject a tracker's request (it may request again)
   reset <tracker_id>                     back to draft: the app shows the registration form again
+  clear-key <tracker_id>                 forget the tracker's device key: the next phone that names the
+                                         tracker binds its own (a reinstalled or replaced phone)
   settings                               show the back-end settings
   set-min-version <version>              minimum app version, e.g. 1.0.0 or 1.1.18+42
   set-legal <privacy> <terms> <location> current legal document versions (asks every user again)
@@ -61,7 +68,7 @@ Commands:
                                          features; properties name, zone_type, city, country, active)
   sessions                               open parking sessions of every vehicle
   close-session <session id>             close an open parking session by hand
-`;
+${OPERATOR_HELP}`;
 
 function isRegularFile(file: string): boolean {
   try {
@@ -108,7 +115,10 @@ export async function runAdminCommand(
     case 'list': {
       const rows = await listTrackers(db);
       if (rows.length === 0) return ok('No trackers.');
-      const lines = [['TRACKER_ID', 'STATUS', 'MODE', 'OWNER', 'VEHICLE', 'PLATE', 'UPDATED']];
+      const lines = [
+        ['TRACKER_ID', 'STATUS', 'MODE', 'OWNER', 'VEHICLE', 'PLATE', 'UPDATED', 'KEY', 'KEY_USED'],
+      ];
+      const keys = await deviceKeyStatuses(db);
       for (const listed of rows) {
         await applyAutoApproval(db, listed.tracker_id, now);
         const row = (await listTrackers(db)).find((r) => r.tracker_id === listed.tracker_id) ?? listed;
@@ -121,6 +131,8 @@ export async function runAdminCommand(
           row.vehicle_name || '-',
           row.vehicle_plate || '-',
           row.updated_at,
+          keyStatusIn(keys, row.tracker_id).deviceKeyBound ? 'bound' : '-',
+          keyStatusIn(keys, row.tracker_id).deviceKeyLastUsedAt ?? '-',
         ]);
       }
       return ok(table(lines));
@@ -141,6 +153,13 @@ export async function runAdminCommand(
       const done = command === 'reject' ? await reject(db, id, now) : await reset(db, id, now);
       if (!done) return noSuchTracker(id);
       return ok(command === 'reject' ? `Rejected ${id}.` : `Reset ${id} to draft.`);
+    }
+
+    case 'clear-key': {
+      const [id] = args;
+      if (!id || args.length > 1) return usage('Usage: clear-key <tracker_id>');
+      if (!(await clearDeviceKey(db, id))) return fail(`Tracker "${id}" has no device key.`);
+      return ok(`Cleared the device key of ${id}: the next phone that names it binds its own.`);
     }
 
     case 'settings': {
@@ -351,6 +370,13 @@ ${resolved}`);
         `Closed parking session ${id} (${session?.zone_name}, ${session?.vehicle_imei || session?.plate_text}).`,
       );
     }
+
+    case 'operators':
+    case 'add-operator':
+    case 'set-role':
+    case 'disable':
+    case 'reset-password':
+      return runOperatorCommand(db, command, args, now, options.readSecret ?? readPipedSecret, usage);
 
     default:
       return usage(`Unknown command "${command}".`);

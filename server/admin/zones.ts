@@ -136,8 +136,8 @@ export interface ZoneImportReport extends ZoneImport {
 }
 
 /**
- * Imports a zone file in one transaction, all or nothing: a zone with a known name replaces that
- * zone (keeping its id, so sessions keep pointing at it).
+ * Imports a zone file in one transaction, all or nothing: a zone with a known name is updated in
+ * place (keeping its id, so sessions keep pointing at it); only new names take new ids.
  */
 export async function importZones(db: Db, file: string, now: Date): Promise<ZoneImportReport> {
   const parsed = parseZoneCollection(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
@@ -146,6 +146,8 @@ export async function importZones(db: Db, file: string, now: Date): Promise<Zone
   if (parsed.errors.length === 0) {
     const at = now.toISOString();
     await db.transaction(async (tx) => {
+      // Two imports take turns, so that both never find a name missing and insert it twice.
+      await tx.lock(['zone import']);
       for (const zone of parsed.zones) {
         if (await upsertZone(tx, zone, at)) added++;
         else updated++;

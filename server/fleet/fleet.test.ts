@@ -167,6 +167,25 @@ describe('fleet list', () => {
     expect(await fleetDemoSameReseller(s.db)).toBe(false);
   });
 
+  it('trims reseller codes of the same white space on both sides of the comparison', async () => {
+    const [tab, plain, wide] = [21, 22, 23].map((n) => `VELMORA-ANDROID-F000000000${n}`) as [
+      string,
+      string,
+      string,
+    ];
+    await tracker(tab, { reseller: 'RS-7\t', fix: { lat: 60.1, lon: 24.1 } });
+    await tracker(plain, { reseller: 'RS-7', fix: { lat: 60.2, lon: 24.2 } });
+    await tracker(wide, { reseller: '\u00a0RS-7\u3000\n', fix: { lat: 60.3, lon: 24.3 } });
+    expect((await admin('set-fleet-demo', 'on')).exitCode).toBe(0);
+    try {
+      expect(ids((await fleet('reseller', tab)).body)).toEqual([tab, plain, wide]);
+      expect(ids((await fleet('reseller', plain)).body)).toEqual([plain, tab, wide]);
+      expect(ids((await fleet('fleet_live', wide)).body)).toEqual([wide, tab, plain]);
+    } finally {
+      expect((await admin('set-fleet-demo', 'off')).exitCode).toBe(0);
+    }
+  });
+
   it('answers the tracker id it received, also with blanks, "+" and "&"', async () => {
     const id = 'A B+C&D';
     expect((await fleet('installer', id)).body).toMatchObject({ requested_tracker_id: id, vehicles: [] });

@@ -30,11 +30,25 @@ function approvedTracker(db: Db, trackerId: string): Promise<FleetTracker | unde
   );
 }
 
-/** Approved or active trackers whose reseller code, without surrounding blanks, is the given one. */
+/**
+ * The white space a reseller code is compared without, at both ends: what String.prototype.trim
+ * removes (tabs, line ends, spaces of every width, the byte order mark), written out so that the
+ * database trims the stored codes by the same rule as trimResellerCode trims the requester's.
+ */
+const WHITE_SPACE =
+  '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a' +
+  '\u2028\u2029\u202f\u205f\u3000\ufeff';
+const WHITE_SPACE_AT_ENDS = new RegExp(`^[${WHITE_SPACE}]+|[${WHITE_SPACE}]+$`, 'g');
+
+const trimResellerCode = (code: string): string => code.replace(WHITE_SPACE_AT_ENDS, '');
+
+/** Approved or active trackers whose reseller code, trimmed by that rule, is the given one. */
 function approvedTrackersOfReseller(db: Db, resellerCode: string): Promise<FleetTracker[]> {
+  // TRIM(text, characters) is the same in SQLite and PostgreSQL: those characters off both ends.
   return db.all<FleetTracker>(
     `SELECT ${FLEET_COLUMNS} FROM trackers
-       WHERE TRIM(reseller_code) = ? AND state IN ('approved', 'active') ORDER BY tracker_id`,
+       WHERE TRIM(reseller_code, ?) = ? AND state IN ('approved', 'active') ORDER BY tracker_id`,
+    WHITE_SPACE,
     resellerCode,
   );
 }
@@ -73,7 +87,7 @@ async function vehicleRow(db: Db, tracker: FleetTracker): Promise<Record<string,
 
 /** The trackers a role may see for this requester: its own first, then the others by id. */
 async function visibleTrackers(db: Db, requester: FleetTracker, role: FleetRole): Promise<FleetTracker[]> {
-  const code = requester.reseller_code.trim();
+  const code = trimResellerCode(requester.reseller_code);
   if (role === 'driver' || code === '' || !(await fleetDemoSameReseller(db))) return [requester];
   const others = (await approvedTrackersOfReseller(db, code)).filter(
     (tracker) => tracker.tracker_id !== requester.tracker_id,

@@ -4,7 +4,7 @@ import { BadRequest } from '../http/refusals.ts';
 import { optionalQueryText, requireTrackerId } from '../http/validate.ts';
 import { FLEET_ROLES, fleetAnswer, isFleetRole } from './queries.ts';
 
-/** The fleet list (who may see which vehicles: queries.ts). */
+/** The fleet list (who may see which vehicles: queries.ts), for the tracker whose key comes with it. */
 export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/fleet/live', async (request) => {
     const role = optionalQueryText(request.query, 'role');
@@ -12,6 +12,7 @@ export function registerFleet(app: FastifyInstance, ctx: ServerContext): void {
     if (!isFleetRole(role))
       throw new BadRequest(`unknown role "${role}": role must be one of ${FLEET_ROLES.join(', ')}`);
     const trackerId = requireTrackerId(optionalQueryText(request.query, 'tracker_id'));
+    await ctx.deviceKeys.admit(request, trackerId);
     return ctx.whenFree(() => fleetAnswer(ctx.db, role, trackerId, ctx.now()));
   });
 }

@@ -17,6 +17,7 @@ export function registerErrorHandler(app: FastifyInstance, bodyLimit: number): v
     const busy = error instanceof StoreBusyError || isBusy(error);
     if (error instanceof Refused || busy) {
       const status = error instanceof Refused ? error.status : 503;
+      if (error instanceof Refused) reply.headers(error.headers);
       // Clients that honour it come back after a second instead of at once.
       if (status === 503) reply.header('retry-after', '1');
       const message = error instanceof Refused ? error.message : 'database busy, try again';

@@ -2,9 +2,12 @@
 export class Refused extends Error {
   override name = 'Refused';
   readonly status: number;
-  constructor(status: number, message: string) {
+  /** Headers the answer carries besides the JSON (e.g. retry-after, www-authenticate). */
+  readonly headers: Readonly<Record<string, string>>;
+  constructor(status: number, message: string, headers: Readonly<Record<string, string>> = {}) {
     super(message);
     this.status = status;
+    this.headers = headers;
   }
 }
 

@@ -1,32 +1,27 @@
-/** Files served from a folder: content types, paths kept under their root, and the built app. */
-import { createReadStream } from 'node:fs';
+/**
+ * The built app (dist/) and the operator console's page, served by @fastify/static: its content
+ * types, its path rules (nothing outside the folder, no dot files, no other spelling of a name),
+ * conditional requests and ranges, and the brotli or gzip file the build wrote beside each bundle,
+ * chosen by Accept-Encoding. This module decides only which file a request names and how long it
+ * may be cached.
+ */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { noRoute } from './error_handler.ts';
 
 export const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.apk': APK_CONTENT_TYPE,
-};
+/** Vite writes every bundle, style sheet and font under assets/ with a hash of its content in the name. */
+const HASHED_ASSETS = 'assets';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Pages name the hashed files of their build: they are revalidated, so that a rebuild is seen at once. */
+const REVALIDATE = 'no-cache';
+
+const APP_PAGE = 'index.html';
+const CONSOLE = '/console';
+const CONSOLE_PAGE = 'console/index.html';
 
 export async function isFile(file: string): Promise<boolean> {
   try {
@@ -36,49 +31,75 @@ export async function isFile(file: string): Promise<boolean> {
   }
 }
 
-function sendFile(reply: FastifyReply, file: string, size: number): FastifyReply {
-  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  reply.header('content-type', type).header('content-length', size);
-  // index.html names the hashed bundles: it must be revalidated so a rebuild is picked up.
-  if (type.startsWith('text/html')) reply.header('cache-control', 'no-cache');
-  return reply.send(createReadStream(file));
+/** Paths that are never files of the build: the API's (the console's under /console/api/) and the update files. */
+function isServerPath(urlPath: string): boolean {
+  return (
+    urlPath.startsWith('/api/') ||
+    urlPath.startsWith(`${CONSOLE}/api/`) ||
+    urlPath.startsWith('/static/velmora_latest')
+  );
 }
 
-/** Maps a URL path onto a file under root, or null when it would leave root. */
-export function resolveUnder(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const base = path.resolve(root);
-  const file = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
-  return file === base || file.startsWith(base + path.sep) ? file : null;
+/**
+ * The page a request asks for: the app's or the console's at their roots, and for a page request
+ * (a browser navigating) to a path that names no file, the page of that part of the site, whose
+ * script then reads the path.
+ */
+function pageFor(request: FastifyRequest, urlPath: string): string | undefined {
+  const page = urlPath.startsWith(`${CONSOLE}/`) ? CONSOLE_PAGE : APP_PAGE;
+  if (urlPath === '/' || urlPath === `${CONSOLE}/`) return page;
+  const name = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  return !name.includes('.') && (request.headers.accept ?? '').includes('text/html') ? page : undefined;
 }
 
-/** Serves the built app in root for GET and HEAD requests that no route matched. */
-export async function serveBuiltApp(
-  root: string | undefined,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<FastifyReply> {
-  const index = root ? path.join(root, 'index.html') : null;
-  if (!root || !index || !(await isFile(index))) {
-    return reply
-      .code(503)
-      .type('text/plain; charset=utf-8')
-      .send(
-        `The Velmora app is not built: run "npm run build" first (expected ${index ?? 'a static dir'}).\n`,
-      );
+function notBuilt(reply: FastifyReply, root: string | undefined): FastifyReply {
+  const index = root ? path.join(root, APP_PAGE) : 'a static dir';
+  return reply
+    .code(503)
+    .type('text/plain; charset=utf-8')
+    .send(`The Velmora app is not built: run "npm run build" first (expected ${index}).\n`);
+}
+
+/**
+ * Serves the build in root for GET and HEAD requests that no other route matched: hashed assets
+ * cached for a year, everything else (the pages, the favicon) revalidated on every use.
+ */
+export async function registerBuiltApp(site: FastifyInstance, staticDir: string | undefined): Promise<void> {
+  const root = staticDir ? path.resolve(staticDir) : undefined;
+  if (root) {
+    const assets = path.join(root, HASHED_ASSETS) + path.sep;
+    await site.register(fastifyStatic, {
+      root,
+      // The route below decides what is a page; the plugin sends the file.
+      serve: false,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', file.startsWith(assets) ? IMMUTABLE : REVALIDATE);
+      },
+      // Checked again for the file finally chosen; a server path is never a file, whatever the folder holds.
+      allowedPath: (pathName) => !isServerPath(pathName),
+      // A missing folder is told per request (503), not as a warning at start-up.
+      suppressWarning: true,
+    });
   }
-  const urlPath = request.url.split('?')[0] ?? '/';
-  const file = urlPath === '/' ? index : resolveUnder(root, urlPath);
-  if (file && (await isFile(file))) return sendFile(reply, file, (await stat(file)).size);
-  // Client-side routes: a page request for an unknown path gets the app itself.
-  if (file && (request.headers.accept ?? '').includes('text/html')) {
-    return sendFile(reply, index, (await stat(index)).size);
-  }
-  return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+
+  site.get('/*', async (request, reply) => {
+    const queryAt = request.url.indexOf('?');
+    const urlPath = queryAt < 0 ? request.url : request.url.slice(0, queryAt);
+    if (isServerPath(urlPath)) return noRoute(request, reply);
+    if (!root || !(await isFile(path.join(root, APP_PAGE)))) return notBuilt(reply, root);
+    if (urlPath === CONSOLE)
+      return reply.redirect(`${CONSOLE}/${queryAt < 0 ? '' : request.url.slice(queryAt)}`, 301);
+    const page = pageFor(request, urlPath);
+    if (page) return reply.sendFile(page);
+    let file: string;
+    try {
+      file = decodeURI(urlPath);
+    } catch {
+      return noRoute(request, reply);
+    }
+    return reply.sendFile(file);
+  });
 }

@@ -38,6 +38,18 @@ export function requireText(source: Record<string, unknown>, key: string, max = 
   return value;
 }
 
+/**
+ * A member that must be present as a string of bounded length without control characters or lone
+ * surrogates: the characters a tracker id may hold, for texts that name a vehicle.
+ */
+export function requirePrintableText(source: Record<string, unknown>, key: string, max = MAX_TEXT): string {
+  const value = requireText(source, key, max);
+  if (CONTROL_CHARACTER.test(value) || !value.isWellFormed()) {
+    throw new BadRequest(`${key} must not contain control characters or lone surrogates`);
+  }
+  return value;
+}
+
 /** A query value: absent, or a single string (a repeated key arrives as an array and is refused). */
 export function optionalQueryText(query: unknown, key: string, max = MAX_TEXT): string | undefined {
   const value = (query as Record<string, unknown> | undefined)?.[key];

@@ -1,4 +1,4 @@
-/** The start-up check (minimum app version, legal documents) and legal acceptance. */
+/** The start-up check (minimum app version, legal documents) and legal acceptance, each with the tracker's key. */
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { optionalQueryText, requireObject, requireText, requireTrackerId } from '../http/validate.ts';
@@ -9,6 +9,7 @@ import { ACCEPTANCE_FIELDS, currentVersions, hasAcceptedCurrent, recordAcceptanc
 export function registerLegal(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/velmora/bootstrap', async (request) => {
     const trackerId = requireTrackerId(optionalQueryText(request.query, 'tracker_id'));
+    await ctx.deviceKeys.admit(request, trackerId);
     optionalQueryText(request.query, 'device_id');
     const appVersion = optionalQueryText(request.query, 'app_version') ?? '';
     const minimum = await getSetting(ctx.db, 'minimum_app_version');
@@ -26,6 +27,7 @@ export function registerLegal(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/velmora/legal/accept', async (request) => {
     const body = requireObject(request.body);
     const trackerId = requireTrackerId(body.tracker_id);
+    await ctx.deviceKeys.admit(request, trackerId);
     const values = ACCEPTANCE_FIELDS.map((field) => requireText(body, field));
     await ctx.whenFree(() => recordAcceptance(ctx.db, trackerId, values, ctx.now()));
     return { ok: true, tracker_id: trackerId, accepted: await hasAcceptedCurrent(ctx.db, trackerId) };

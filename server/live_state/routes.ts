@@ -8,6 +8,7 @@ import { liveStateText } from './queries.ts';
 export function registerLiveState(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/app_tracker/live_state', async (request, reply: FastifyReply) => {
     const trackerId = requireTrackerId(optionalQueryText(request.query, 'tracker_id'));
+    await ctx.deviceKeys.admit(request, trackerId);
     // A tracker that is not approved has no live state, whatever it may have sent before.
     const approved = await ctx.whenFree(() => isApproved(ctx.db, trackerId, ctx.now()));
     const answer = approved ? await liveStateText(ctx.db, trackerId) : undefined;

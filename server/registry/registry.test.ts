@@ -160,6 +160,41 @@ describe('registration', () => {
       undefined,
       'customer_name must not contain NUL characters',
     ],
+    [
+      'all required texts empty',
+      approvalRequest('A', { customer_name: '', phone: '', email: '', vehicle_plate: '' }),
+      undefined,
+      undefined,
+      'customer_name, phone, email, vehicle_plate must not be empty',
+    ],
+    [
+      'a blank full name',
+      approvalRequest('A', { customer_name: ' \t' }),
+      undefined,
+      undefined,
+      'customer_name must not be empty',
+    ],
+    [
+      'a phone that is only the dial prefix',
+      approvalRequest('A', { phone: '+358' }),
+      undefined,
+      undefined,
+      'phone must not be empty',
+    ],
+    [
+      'an e-mail without "@"',
+      approvalRequest('A', { email: 'ana.example.com' }),
+      undefined,
+      undefined,
+      'email must be an address with "@"',
+    ],
+    [
+      'an empty plate and an e-mail of "@" alone',
+      approvalRequest('A', { vehicle_plate: '', email: '@' }),
+      undefined,
+      undefined,
+      'vehicle_plate must not be empty; email must be an address with "@"',
+    ],
     ['body an array', [approvalRequest('A')], undefined, undefined, 'JSON object'],
     ['body a string', 'A', undefined, undefined, 'JSON object'],
     ['body not JSON', null, '{"tracker_id": "A",', undefined, 'not valid JSON'],
@@ -171,6 +206,20 @@ describe('registration', () => {
     expect(answer.status).toBe(400);
     expect((answer.body as { error: string }).error).toContain(message);
     expect([await count(s.db, 'trackers'), await count(s.db, 'registration_requests')]).toEqual(before);
+  });
+
+  it('accepts a request whose optional texts are empty', async () => {
+    const id = 'VELMORA-ANDROID-OPTIONAL0000';
+    const optional = {
+      company_name: '',
+      reseller_code: '',
+      vehicle_name: '',
+      vehicle_id: '',
+      tracker_name: '',
+    };
+    expect((await postJson(`${s.url}/api/app_registry/request`, approvalRequest(id, optional))).status).toBe(
+      201,
+    );
   });
 
   it.each([

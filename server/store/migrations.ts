@@ -202,6 +202,65 @@ export const MIGRATIONS: readonly string[] = [
      WHERE t.gps_fix = 1
      GROUP BY COALESCE(t.radio, ''), t.mcc, t.mnc, t.lac, t.cid, m.lat, m.lon;
    DROP INDEX telemetry_cell_fixes;`,
+  // The operator console: operators (a salted scrypt hash per password), their sessions (only the
+  // SHA-256 hash of the cookie's random id), the audit log, failed sign-ins (for the limit on
+  // guessing, shared by every process over one database) and the latest position of every tracker
+  // (written in the ingest transaction from its live state; change_seq orders changes by commit,
+  // see shared/latest_positions.ts).
+  `CREATE TABLE operators (
+     name TEXT PRIMARY KEY,
+     password_hash TEXT NOT NULL,
+     role TEXT NOT NULL CHECK (role IN ('admin', 'dispatcher', 'viewer')),
+     disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
+     must_change_password INTEGER NOT NULL DEFAULT 0 CHECK (must_change_password IN (0, 1)),
+     created_at TEXT NOT NULL,
+     last_sign_in_at TEXT
+   );
+   CREATE TABLE console_sessions (
+     id_hash TEXT PRIMARY KEY,
+     operator TEXT NOT NULL REFERENCES operators (name),
+     created_at TEXT NOT NULL,
+     last_used_at TEXT NOT NULL
+   );
+   CREATE INDEX console_sessions_operator ON console_sessions (operator);
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY,
+     at TEXT NOT NULL,
+     operator TEXT NOT NULL,
+     action TEXT NOT NULL,
+     target TEXT NOT NULL DEFAULT '',
+     detail TEXT NOT NULL DEFAULT ''
+   );
+   CREATE TABLE sign_in_failures (
+     id INTEGER PRIMARY KEY,
+     key TEXT NOT NULL,
+     at TEXT NOT NULL
+   );
+   CREATE INDEX sign_in_failures_key ON sign_in_failures (key, at);
+   CREATE INDEX sign_in_failures_at ON sign_in_failures (at);
+   CREATE TABLE latest_positions (
+     tracker_id TEXT PRIMARY KEY,
+     change_seq INTEGER NOT NULL,
+     received_at TEXT NOT NULL,
+     fix_at TEXT,
+     lat REAL,
+     lon REAL,
+     accuracy_m REAL,
+     heading_deg REAL,
+     speed_kmh REAL,
+     source TEXT CHECK (source IN ('gps', 'cell', 'learned_cell'))
+   );
+   CREATE INDEX latest_positions_change ON latest_positions (change_seq);
+   CREATE INDEX latest_positions_received ON latest_positions (received_at);
+   CREATE INDEX trackers_state ON trackers (state, tracker_id);`,
+  // Device keys: the SHA-256 of the key each tracker id is bound to (a key speaks for one tracker),
+  // when it was bound and when it was last used (written at most once a minute).
+  `CREATE TABLE device_keys (
+     tracker_id TEXT PRIMARY KEY,
+     key_hash TEXT NOT NULL UNIQUE,
+     bound_at TEXT NOT NULL,
+     last_used_at TEXT NOT NULL
+   );`,
 ];
 
 export async function schemaVersion(db: Db): Promise<number> {

@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { appRecord, cell } from '../test/sample_record.ts';
-import { enrol, freshLocation, getJson, postJson, TEST_STORE, type TestLocation } from '../test/support.ts';
+import {
+  enrol,
+  freshLocation,
+  getJson,
+  newKey,
+  postJson,
+  TEST_STORE,
+  type TestLocation,
+} from '../test/support.ts';
 import { openDatabase } from './open.ts';
 import type { Db } from './types.ts';
 
@@ -35,13 +43,16 @@ describe.skipIf(TEST_STORE !== 'postgres')('two back ends sharing one database',
 
   it('keeps each tracker on its newest record and every fix in the cell both teach', async () => {
     const ids = Array.from({ length: TRACKERS }, (_, i) => `T-SHARED-${i}`);
+    const keys = ids.map(() => newKey());
     for (const id of ids) await enrol(db, id);
-    // Every tracker's records go to both back ends at once, all with a fix in the same cell.
+    // Every tracker's records go to both back ends at once, all with a fix in the same cell; each
+    // tracker's key is bound by whichever back end sees it first, and the other one accepts it.
     const answers = await Promise.all(
       Array.from({ length: INGESTS }, (_, i) =>
         postJson(
           `${urls[i % 2]}/api/app_tracker/ingest`,
           appRecord(ids[i % TRACKERS] as string, { lat: 60 + i / 10_000, lon: 25 }, [cell(CELL)]),
+          { key: keys[i % TRACKERS] },
         ),
       ),
     );
@@ -53,7 +64,10 @@ describe.skipIf(TEST_STORE !== 'postgres')('two back ends sharing one database',
         id,
       );
       for (const url of urls) {
-        const live = await getJson(`${url}/api/app_tracker/live_state?tracker_id=${id}`);
+        const live = await getJson(
+          `${url}/api/app_tracker/live_state?tracker_id=${id}`,
+          keys[ids.indexOf(id)],
+        );
         expect(live.body).toMatchObject({ record_id: newest?.id, source: 'gps' });
       }
     }

@@ -27,6 +27,8 @@ describe('durability', () => {
         VELMORA_DATA_DIR: location.dataDir,
         VELMORA_DATABASE_URL: location.databaseUrl ?? '',
         VELMORA_INGEST_PER_MINUTE: '100000',
+        // The records go out without device keys, as from clients built before keys.
+        VELMORA_DEVICE_KEYS: 'optional',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { Refused } from '../http/refusals.ts';
 import { applyRecord, learnFixes } from '../live_state/resolve.ts';
 import type { IngestRecord } from '../shared/ingest_record.ts';
+import { recordLatestPositions } from '../shared/latest_positions.ts';
 import { isApproved } from '../shared/trackers.ts';
 import { BUSY_RETRY_MS, isBusy, StoreBusyError } from '../store/busy.ts';
 import type { Db } from '../store/types.ts';
@@ -42,6 +43,11 @@ export function storeBatch(db: Db, records: readonly QueuedRecord[]): Promise<Ou
       outcomes.push(id);
     }
     await learnFixes(tx, stored);
+    // The operator console's latest positions, from the live states just written (one write per batch).
+    await recordLatestPositions(
+      tx,
+      stored.map((record) => record.trackerId),
+    );
     return outcomes;
   });
 }

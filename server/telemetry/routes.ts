@@ -1,6 +1,7 @@
 /** The ingest route: each record is read (requests.ts) and handed to the ingest writer. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { requireObject, requireTrackerId } from '../http/validate.ts';
 import type { IngestWriter } from './ingest_writer.ts';
 import { parseIngest } from './requests.ts';
 
@@ -23,6 +24,8 @@ export function registerTelemetry(
     keyGenerator: ingestKey,
   };
   app.post('/api/app_tracker/ingest', { config: { rateLimit } }, async (request) => {
+    // The key is checked as soon as the record names its tracker, before the rest of it is read.
+    await ctx.deviceKeys.admit(request, requireTrackerId(requireObject(request.body).tracker_id));
     const record = parseIngest(request.body);
     const receivedAt = ctx.now();
     const id = await ingestWriter.submit(record, receivedAt);

@@ -81,7 +81,8 @@ export function useDatabase() {
 
 /**
  * A real server listening on 127.0.0.1 port 0 over a fresh data dir (and database), plus a second
- * database connection, as the admin command line would open it.
+ * database connection, as the admin command line would open it. It serves keyless clients too
+ * (device keys "optional") unless the test asks for "required".
  */
 export function useServer(options: Omit<BuildServerOptions, 'dataDir'> = {}) {
   const state = {} as { app: FastifyInstance; db: Db; url: string; dataDir: string; location: TestLocation };
@@ -89,7 +90,7 @@ export function useServer(options: Omit<BuildServerOptions, 'dataDir'> = {}) {
     state.location = await freshLocation();
     state.dataDir = state.location.dataDir;
     const { dataDir, databaseUrl } = state.location;
-    state.app = await buildServer({ ...options, dataDir, databaseUrl });
+    state.app = await buildServer({ deviceKeys: 'optional', ...options, dataDir, databaseUrl });
     state.url = await state.app.listen({ host: '127.0.0.1', port: 0 });
     state.db = await openDatabase(state.location);
   });
@@ -101,19 +102,32 @@ export function useServer(options: Omit<BuildServerOptions, 'dataDir'> = {}) {
   return state;
 }
 
-export async function getJson(url: string): Promise<{ status: number; body: unknown; type: string | null }> {
-  const response = await fetch(url, { headers: { accept: 'application/json' } });
+/** A new device key, as an installation of the app makes one. */
+export function newKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The Authorization header of a device key (none without one). */
+export function keyHeader(key?: string): Record<string, string> {
+  return key === undefined ? {} : { authorization: `Bearer ${key}` };
+}
+
+export async function getJson(
+  url: string,
+  key?: string,
+): Promise<{ status: number; body: unknown; type: string | null }> {
+  const response = await fetch(url, { headers: { accept: 'application/json', ...keyHeader(key) } });
   return { status: response.status, body: await response.json(), type: response.headers.get('content-type') };
 }
 
 export async function postJson(
   url: string,
   body: unknown,
-  init: { raw?: string; contentType?: string } = {},
+  init: { raw?: string; contentType?: string; key?: string } = {},
 ): Promise<{ status: number; body: unknown }> {
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': init.contentType ?? 'application/json' },
+    headers: { 'content-type': init.contentType ?? 'application/json', ...keyHeader(init.key) },
     body: init.raw ?? JSON.stringify(body),
   });
   return { status: response.status, body: await response.json() };

@@ -17,6 +17,8 @@ describe('version document and package', () => {
     const response = await fetch(`${s.url}/static/velmora_latest.json`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    // Revalidated on every poll, like the pages.
+    expect(response.headers.get('cache-control')).toBe('no-cache');
     expect(await response.json()).toEqual({
       version: '1.1.18',
       build: '42',
@@ -45,6 +47,7 @@ describe('version document and package', () => {
     const response = await fetch(`${s.url}/static/velmora_latest.apk`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
     expect(await response.text()).toBe('PK-apk');
     expect(await (await fetch(`${s.url}/static/velmora_latest.json`)).json()).toMatchObject({
       version: '1.1.19',

@@ -16,7 +16,7 @@ export function registerUpdates(app: FastifyInstance, ctx: ServerContext): void 
       return { error: 'no version published' };
     }
     const origin = ctx.publicOrigin ?? `${request.protocol}://${request.host}`;
-    reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store');
+    reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache');
     return {
       version: row.version,
       build: row.build,
@@ -34,7 +34,7 @@ export function registerUpdates(app: FastifyInstance, ctx: ServerContext): void 
       if (await isFile(file)) {
         const size = (await stat(file)).size;
         reply.header('content-disposition', 'attachment; filename="velmora_latest.apk"');
-        reply.header('cache-control', 'no-store');
+        reply.header('cache-control', 'no-cache');
         reply.header('content-type', APK_CONTENT_TYPE).header('content-length', size);
         return reply.send(createReadStream(file));
       }

@@ -2,12 +2,11 @@
  * Parking (VCI) storage: zones and sessions, every statement parameterized.
  *
  * A vehicle is named by three texts: vehicle_imei (the app sends its tracker id), vehicle_id and
- * plate_text. A session belongs to a request's vehicle when
- *   - its vehicle_imei is empty or equals the request's (phones left at the default vehicle id and
- *     plate must never reach each other's sessions), and
- *   - its vehicle_imei, vehicle_id or plate_text equals the request's non-empty value of that name;
- * a session with the same vehicle_imei wins over one matched by vehicle id or plate. A vehicle has
- * at most one open session.
+ * plate_text. Only an approved tracker opens and closes sessions, with its device key, so a session
+ * belongs to the tracker its vehicle_imei names and to no other: vehicle ids and plates (every phone
+ * left at the defaults shares them) never match a session. A tracker has at most one open session.
+ * Sessions without a vehicle_imei (stored before these rules) belong to no tracker; the
+ * administrator closes them.
  */
 import type { Db } from '../store/types.ts';
 
@@ -63,18 +62,13 @@ export function selectZone(db: Db, id: number): Promise<ZoneRow | undefined> {
   return db.get<ZoneRow>('SELECT * FROM vci_zones WHERE id = ?', id);
 }
 
-/** Inserts a zone, or replaces the zone of the same name keeping its id; true when it was new. */
+/**
+ * Replaces the zone of the same name in place (keeping its id), or inserts it; true when it was new.
+ * Only a new zone takes an id: an insert that turned into an update would still use up a PostgreSQL
+ * identity value, and the two stores would then number the next zones differently.
+ */
 export async function upsertZone(db: Db, zone: ZoneValues, at: string): Promise<boolean> {
-  const existing = await db.get('SELECT id FROM vci_zones WHERE name = ?', zone.name);
-  await db.run(
-    `INSERT INTO vci_zones (name, zone_type, geometry_type, city, country, polygon, center_lat, center_lon,
-                            active, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (name) DO UPDATE SET
-       zone_type = excluded.zone_type, geometry_type = excluded.geometry_type, city = excluded.city,
-       country = excluded.country, polygon = excluded.polygon, center_lat = excluded.center_lat,
-       center_lon = excluded.center_lon, active = excluded.active, updated_at = excluded.updated_at`,
-    zone.name,
+  const values = [
     zone.zone_type,
     zone.geometry_type,
     zone.city,
@@ -84,8 +78,23 @@ export async function upsertZone(db: Db, zone: ZoneValues, at: string): Promise<
     zone.center_lon,
     zone.active,
     at,
+  ];
+  const updated = await db.run(
+    `UPDATE vci_zones SET zone_type = ?, geometry_type = ?, city = ?, country = ?, polygon = ?,
+       center_lat = ?, center_lon = ?, active = ?, updated_at = ?
+     WHERE name = ?`,
+    ...values,
+    zone.name,
   );
-  return existing === undefined;
+  if (updated > 0) return false;
+  await db.run(
+    `INSERT INTO vci_zones (zone_type, geometry_type, city, country, polygon, center_lat, center_lon, active,
+                            updated_at, name)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ...values,
+    zone.name,
+  );
+  return true;
 }
 
 /** Open sessions, oldest first; with approvedOnly, only those of approved (or active) trackers. */
@@ -96,21 +105,21 @@ export function selectOpenSessions(db: Db, approvedOnly: boolean): Promise<Sessi
   );
 }
 
-/** The open session of a vehicle (rules at the top of this module). */
-export function findOpenSessionOf(db: Db, vehicle: VehicleIdentity): Promise<SessionRow | undefined> {
-  const { vehicle_imei: imei, vehicle_id: vid, plate_text: plate } = vehicle;
+/** Open sessions of one approved (or active) tracker, oldest first. */
+export function selectOpenSessionsOf(db: Db, trackerId: string): Promise<SessionRow[]> {
+  return db.all<SessionRow>(
+    `SELECT * FROM vci_sessions WHERE status = 'open' AND vehicle_imei = ?
+       AND vehicle_imei IN (SELECT tracker_id FROM trackers WHERE state IN ('approved', 'active'))
+     ORDER BY id`,
+    trackerId,
+  );
+}
+
+/** The open session of a tracker (rules at the top of this module). */
+export function findOpenSessionOf(db: Db, trackerId: string): Promise<SessionRow | undefined> {
   return db.get<SessionRow>(
-    `SELECT * FROM vci_sessions
-       WHERE status = 'open' AND (vehicle_imei = '' OR vehicle_imei = ?)
-         AND ((vehicle_imei <> '' AND vehicle_imei = ?) OR (vehicle_id <> '' AND vehicle_id = ?)
-              OR (plate_text <> '' AND plate_text = ?))
-       ORDER BY (vehicle_imei <> '' AND vehicle_imei = ?) DESC, id
-       LIMIT 1`,
-    imei,
-    imei,
-    vid,
-    plate,
-    imei,
+    `SELECT * FROM vci_sessions WHERE status = 'open' AND vehicle_imei = ? ORDER BY id LIMIT 1`,
+    trackerId,
   );
 }
 

@@ -2,26 +2,29 @@
  * Parking (VCI) routes: the zone list, the open-session list and the opening and closing of
  * sessions (which sessions belong to a vehicle: queries.ts).
  *
- * The open-session list names no vehicle (the app picks its own session out of it), so it shows
- * sessions of approved trackers only; a deployment must still put it behind authentication.
+ * The open-session list names no vehicle (the app picks its own session out of it): it answers the
+ * sessions of the tracker whose device key comes with it, and 401 without a valid key. An open or a
+ * close speaks for the tracker its vehicle_imei names, which must be an approved tracker, with that
+ * tracker's key; otherwise it is refused (403, or 401 for a missing or wrong key) and stores nothing.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { BadRequest } from '../http/refusals.ts';
+import { BadRequest, Refused } from '../http/refusals.ts';
 import { optionalQueryText } from '../http/validate.ts';
+import { isApproved } from '../shared/trackers.ts';
 import {
   closeSession,
   findOpenSessionOf,
   insertSession,
   type SessionRow,
-  selectOpenSessions,
+  selectOpenSessionsOf,
   selectSession,
   selectZone,
   selectZones,
   type ZonePoint,
   type ZoneRow,
 } from './queries.ts';
-import { parseSessionRequest } from './requests.ts';
+import { parseSessionRequest, requireEndNotBeforeStart } from './requests.ts';
 
 export function zoneAnswer(row: ZoneRow) {
   return {
@@ -52,7 +55,20 @@ export function sessionAnswer(row: SessionRow) {
   };
 }
 
-const PARKING_LOCK = 'parking sessions';
+/**
+ * Checks that a parking request may speak for the tracker its vehicle_imei names: an approved
+ * tracker, with its device key. A request refused here binds no key and stores nothing.
+ */
+async function admitParking(ctx: ServerContext, request: FastifyRequest, trackerId: string): Promise<void> {
+  const notApproved = new Refused(403, 'vehicle_imei must name an approved tracker');
+  if (trackerId === '') throw notApproved;
+  const admission = await ctx.deviceKeys.check(request, trackerId);
+  if (!(await ctx.whenFree(() => isApproved(ctx.db, trackerId, ctx.now())))) throw notApproved;
+  await admission.commit();
+}
+
+/** One tracker's opens and closes go one at a time. */
+const parkingLock = (trackerId: string) => `parking:${trackerId}`;
 
 export function registerVci(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/vci/zones', async (request) => {
@@ -65,19 +81,20 @@ export function registerVci(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/api/vci/sessions', async (request) => {
     if (optionalQueryText(request.query, 'status') !== 'open') throw new BadRequest('status must be open');
-    return { sessions: (await selectOpenSessions(ctx.db, true)).map(sessionAnswer) };
+    const caller = await ctx.deviceKeys.caller(request);
+    return { sessions: (await selectOpenSessionsOf(ctx.db, caller)).map(sessionAnswer) };
   });
 
   app.post('/api/vci/sessions/open', async (request, reply) => {
     const open = parseSessionRequest(request.body, 'open');
+    await admitParking(ctx, request, open.vehicle_imei);
     const at = ctx.now().toISOString();
     const outcome = await ctx.whenFree(() =>
       ctx.db.transaction(async (tx) => {
-        // Sessions of one vehicle may be matched by any of its identities: open and close one at a time.
-        await tx.lock([PARKING_LOCK]);
+        await tx.lock([parkingLock(open.vehicle_imei)]);
         const zone = await selectZone(tx, open.zone_id as number);
         if (zone?.active !== 1) return { code: 404, error: `zone ${open.zone_id} is not an active zone` };
-        const running = await findOpenSessionOf(tx, open);
+        const running = await findOpenSessionOf(tx, open.vehicle_imei);
         if (running) return { code: 409, error: 'this vehicle already has an open parking session', running };
         return { code: 201, session: await insertSession(tx, { ...open, zone, started_at: open.time }, at) };
       }),
@@ -89,12 +106,14 @@ export function registerVci(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/api/vci/sessions/close', async (request, reply) => {
     const close = parseSessionRequest(request.body, 'close');
+    await admitParking(ctx, request, close.vehicle_imei);
     const at = ctx.now().toISOString();
     const closed = await ctx.whenFree(() =>
       ctx.db.transaction(async (tx) => {
-        await tx.lock([PARKING_LOCK]);
-        const running = await findOpenSessionOf(tx, close);
+        await tx.lock([parkingLock(close.vehicle_imei)]);
+        const running = await findOpenSessionOf(tx, close.vehicle_imei);
         if (!running) return undefined;
+        requireEndNotBeforeStart(close.time, running.started_at);
         await closeSession(tx, running.id, close.time, close.notes, at);
         return selectSession(tx, running.id);
       }),

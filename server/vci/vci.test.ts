@@ -2,9 +2,10 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../admin/commands.ts';
+import { hashDeviceKey } from '../shared/device_keys.ts';
 import { submitRequest } from '../shared/trackers.ts';
 import type { Db } from '../store/types.ts';
-import { approvalRequest, fakeClock, getJson, postJson, useServer } from '../test/support.ts';
+import { approvalRequest, fakeClock, getJson, newKey, postJson, useServer } from '../test/support.ts';
 
 const sessionCount = async (db: Db) =>
   ((await db.get('SELECT COUNT(*) AS n FROM vci_sessions')) as { n: number }).n;
@@ -82,18 +83,35 @@ describe('parking zones', () => {
 describe('parking sessions', () => {
   const clock = fakeClock();
   const s = useServer({ now: clock.now });
-  const open = (body: unknown) => postJson(`${s.url}/api/vci/sessions/open`, body);
-  const close = (body: unknown) => postJson(`${s.url}/api/vci/sessions/close`, body);
-  const listed = async () => {
-    const answer = await getJson(`${s.url}/api/vci/sessions?status=open`);
+  const open = (body: unknown, key?: string) => postJson(`${s.url}/api/vci/sessions/open`, body, { key });
+  const close = (body: unknown, key?: string) => postJson(`${s.url}/api/vci/sessions/close`, body, { key });
+  const listed = async (key: string) => {
+    const answer = await getJson(`${s.url}/api/vci/sessions?status=open`, key);
     expect(answer.status).toBe(200);
     return (answer.body as { sessions: Record<string, unknown>[] }).sessions;
   };
+  /** An approved phone whose key is bound (its start-up read the status), as the app is in the shell. */
+  const keys = new Map<string, string>();
+  const phone = async (trackerId: string) => {
+    const key = keys.get(trackerId) ?? newKey();
+    keys.set(trackerId, key);
+    const id = await approvedTracker(s.db, trackerId);
+    expect((await getJson(`${s.url}/api/app_registry/status?tracker_id=${id}`, key)).status).toBe(200);
+    return { id, key };
+  };
+  const openImeis = async () =>
+    (
+      await s.db.all<{ vehicle_imei: string }>(
+        "SELECT vehicle_imei FROM vci_sessions WHERE status = 'open' ORDER BY id",
+      )
+    ).map((row) => row.vehicle_imei);
 
-  it('opens, lists and closes a session of an approved tracker', async () => {
-    const phone = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000A1');
-    expect(await listed()).toEqual([]);
-    const opened = await open(openBody(phone));
+  it('opens, lists and closes a session of an approved tracker, listing it to that phone only', async () => {
+    const own = await phone('VELMORA-ANDROID-0000000000A1');
+    const other = await phone('VELMORA-ANDROID-0000000000A2');
+    expect((await open(openBody(other.id), other.key)).status).toBe(201);
+    expect(await listed(own.key)).toEqual([]);
+    const opened = await open(openBody(own.id), own.key);
     expect(opened.status).toBe(201);
     const session = {
       id: expect.any(Number),
@@ -102,70 +120,108 @@ describe('parking sessions', () => {
       zone_name: 'Market Square',
       plate_text: 'APP-VEH',
       vehicle_id: 'APP-VEH',
-      imei: phone,
+      imei: own.id,
       started_at: '2026-03-01T10:00:00.123Z',
       ended_at: null,
     };
     expect(opened.body).toEqual({ ok: true, session });
-    expect(await listed()).toEqual([session]);
+    expect(await listed(own.key)).toEqual([session]);
+    expect((await listed(other.key)).map((listedSession) => listedSession.imei)).toEqual([other.id]);
 
-    const again = await open(openBody(phone, { zone_id: 2 }));
+    const again = await open(openBody(own.id, { zone_id: 2 }), own.key);
     expect(again.status).toBe(409);
     expect(again.body).toMatchObject({ session: { zone_id: 1 } });
 
-    const closed = await close(closeBody(phone, { zone_id: null }));
+    const closed = await close(closeBody(own.id, { zone_id: null }), own.key);
     expect(closed).toEqual({
       status: 200,
       body: { ok: true, session: { ...session, status: 'closed', ended_at: '2026-03-01T10:20:00.000Z' } },
     });
-    expect(await listed()).toEqual([]);
-    expect((await close(closeBody(phone))).status).toBe(404);
-    expect(await s.db.get('SELECT start_notes, end_notes FROM vci_sessions')).toEqual({
+    expect(await listed(own.key)).toEqual([]);
+    expect((await close(closeBody(own.id), own.key)).status).toBe(404);
+    expect(
+      await s.db.get('SELECT start_notes, end_notes FROM vci_sessions WHERE vehicle_imei = ?', own.id),
+    ).toEqual({
       start_notes: 'Started from Velmora VCI clock UI',
       end_notes: 'Stopped from Velmora VCI clock UI',
     });
+    expect((await close(closeBody(other.id), other.key)).status).toBe(200);
   });
 
   it('keeps phones left at the default vehicle id and plate apart', async () => {
     const [first, second] = [
-      await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000B1'),
-      await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000B2'),
+      await phone('VELMORA-ANDROID-0000000000B1'),
+      await phone('VELMORA-ANDROID-0000000000B2'),
     ];
-    expect((await open(openBody(first))).status).toBe(201);
-    expect((await open(openBody(second, { zone_id: 4 }))).status).toBe(201);
-    expect((await listed()).map((session) => session.imei)).toEqual([first, second]);
+    expect((await open(openBody(first.id), first.key)).status).toBe(201);
+    expect((await open(openBody(second.id, { zone_id: 4 }), second.key)).status).toBe(201);
+    expect(await openImeis()).toEqual([first.id, second.id]);
 
-    const closedBySecond = await close(closeBody(second));
-    expect(closedBySecond.body).toMatchObject({ session: { imei: second, zone_id: 4 } });
-    expect((await close(closeBody(second))).status).toBe(404);
-    expect((await listed()).map((session) => session.imei)).toEqual([first]);
-    expect((await close(closeBody(first))).status).toBe(200);
+    const closedBySecond = await close(closeBody(second.id), second.key);
+    expect(closedBySecond.body).toMatchObject({ session: { imei: second.id, zone_id: 4 } });
+    expect((await close(closeBody(second.id), second.key)).status).toBe(404);
+    expect(await openImeis()).toEqual([first.id]);
+    expect((await close(closeBody(first.id), first.key)).status).toBe(200);
   });
 
-  it('matches a session without a tracker id by vehicle id or plate', async () => {
-    const phone = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000C1');
-    // A session opened by some other client that knows only the plate.
-    expect((await open(openBody('', { vehicle_id: '', plate_text: 'KIOSK-1' }))).status).toBe(201);
-    expect((await open(openBody('', { vehicle_id: 'V-9', plate_text: 'KIOSK-1' }))).status).toBe(409);
-    const closed = await close(closeBody(phone, { plate_text: 'KIOSK-1', vehicle_id: 'V-0' }));
-    expect(closed.body).toMatchObject({ session: { plate_text: 'KIOSK-1', imei: '' } });
+  it.each<[string, string, Record<string, string>]>([
+    ['an empty vehicle_imei with the default vehicle id', '', {}],
+    [
+      'an empty vehicle_imei with a vehicle id of its own',
+      '',
+      { vehicle_id: 'KIOSK-1', plate_text: 'KIOSK-1' },
+    ],
+    ['the vehicle_imei of a tracker that has sent no request', 'VELMORA-ANDROID-00000000C0DE', {}],
+    ['the vehicle_imei of a pending tracker', 'VELMORA-ANDROID-0000000000C2', {}],
+  ])('refuses an open and a close with %s (403) and stores nothing', async (_, imei, overrides) => {
+    const pending = approvalRequest('VELMORA-ANDROID-0000000000C2');
+    const { tracker_id, ...details } = pending;
+    await submitRequest(s.db, tracker_id, details, new Date('2026-03-01T09:00:00Z'));
+    const bystander = await phone('VELMORA-ANDROID-0000000000C3');
+    expect((await open(openBody(bystander.id), bystander.key)).status).toBe(201);
+    const before = await sessionCount(s.db);
+    const key = newKey();
+    for (const answer of [
+      await open(openBody(imei, overrides), key),
+      await close(closeBody(imei, overrides), key),
+    ]) {
+      expect(answer).toEqual({ status: 403, body: { error: 'vehicle_imei must name an approved tracker' } });
+    }
+    expect(await sessionCount(s.db)).toBe(before);
+    expect(await openImeis()).toEqual([bystander.id]);
+    // No key was bound by the refused requests.
+    expect(
+      await s.db.get('SELECT tracker_id FROM device_keys WHERE key_hash = ?', hashDeviceKey(key)),
+    ).toBeUndefined();
+    expect((await close(closeBody(bystander.id), bystander.key)).status).toBe(200);
   });
 
-  it('prefers the session of the same tracker id over one matched by vehicle id', async () => {
-    const phone = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000D1');
-    expect((await open(openBody('', { vehicle_id: 'TRUCK-7', plate_text: '' }))).status).toBe(201);
-    expect((await open(openBody(phone, { vehicle_id: 'TRUCK-8', zone_id: 3 }))).status).toBe(201);
-    const closed = await close(closeBody(phone, { vehicle_id: 'TRUCK-7' }));
-    expect(closed.body).toMatchObject({ session: { imei: phone, zone_id: 3 } });
-    expect((await close(closeBody('', { vehicle_id: 'TRUCK-7', plate_text: '' }))).status).toBe(200);
+  it('matches a session by its tracker only: an imei-less session of old neither blocks nor is closed', async () => {
+    const own = await phone('VELMORA-ANDROID-0000000000D1');
+    // A session stored before opens had to name an approved tracker.
+    await s.db.run(
+      `INSERT INTO vci_sessions (status, zone_id, zone_name, plate_text, vehicle_id, vehicle_imei, started_at,
+                                 start_notes, opened_at)
+       VALUES ('open', 2, 'Travel Centre Garage', 'APP-VEH', 'APP-VEH', '', '2026-03-01T09:00:00.000Z', '', '')`,
+    );
+    expect((await open(openBody(own.id), own.key)).status).toBe(201);
+    expect((await listed(own.key)).map((session) => session.imei)).toEqual([own.id]);
+    const closed = await close(closeBody(own.id, { vehicle_id: 'OTHER', plate_text: 'OTHER' }), own.key);
+    expect(closed.body).toMatchObject({ session: { imei: own.id, zone_id: 1 } });
+    expect((await close(closeBody(own.id), own.key)).status).toBe(404);
+    expect(await openImeis()).toEqual(['']);
+    const legacy = await s.db.get<{ id: number }>("SELECT id FROM vci_sessions WHERE vehicle_imei = ''");
+    expect((await runAdminCommand(s.db, ['close-session', String(legacy?.id)])).exitCode).toBe(0);
   });
 
-  it('lists only sessions of approved trackers', async () => {
-    const stranger = 'VELMORA-ANDROID-0000000000E1';
-    expect((await open(openBody(stranger))).status).toBe(201);
-    expect(await listed()).toEqual([]);
-    expect((await runAdminCommand(s.db, ['sessions'])).output).toContain(stranger);
-    expect((await close(closeBody(stranger))).status).toBe(200);
+  it('lists no session of a tracker that is no longer approved', async () => {
+    const own = await phone('VELMORA-ANDROID-0000000000E1');
+    expect((await open(openBody(own.id), own.key)).status).toBe(201);
+    expect((await runAdminCommand(s.db, ['reject', own.id])).exitCode).toBe(0);
+    expect(await listed(own.key)).toEqual([]);
+    expect((await runAdminCommand(s.db, ['sessions'])).output).toContain(own.id);
+    expect((await runAdminCommand(s.db, ['approve', own.id])).exitCode).toBe(0);
+    expect((await close(closeBody(own.id), own.key)).status).toBe(200);
   });
 
   it.each([
@@ -182,8 +238,9 @@ describe('parking sessions', () => {
     ['missing notes', { notes: undefined }, 400],
     ['an overlong zone name', { zone_name: 'x'.repeat(201) }, 400],
   ])('refuses an open with %s and stores nothing', async (_, overrides, status) => {
+    const id = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000F1');
     const before = await sessionCount(s.db);
-    const answer = await open(openBody('VELMORA-ANDROID-0000000000F1', overrides));
+    const answer = await open(openBody(id, overrides));
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: expect.any(String) });
     expect(await sessionCount(s.db)).toBe(before);
@@ -198,13 +255,13 @@ describe('parking sessions', () => {
   });
 
   it('refuses a close with a bad body and leaves the session open', async () => {
-    const phone = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000G1');
-    expect((await open(openBody(phone))).status).toBe(201);
+    const own = await phone('VELMORA-ANDROID-0000000000G1');
+    expect((await open(openBody(own.id), own.key)).status).toBe(201);
     for (const overrides of [{ ended_at: 'now' }, { zone_id: 'A1' }, { vehicle_imei: 5 }]) {
-      expect((await close(closeBody(phone, overrides))).status).toBe(400);
+      expect((await close(closeBody(own.id, overrides), own.key)).status).toBe(400);
     }
-    expect((await listed()).map((session) => session.imei)).toEqual([phone]);
-    expect((await close(closeBody(phone))).status).toBe(200);
+    expect((await listed(own.key)).map((session) => session.imei)).toEqual([own.id]);
+    expect((await close(closeBody(own.id), own.key)).status).toBe(200);
   });
 
   it.each([undefined, 'closed'])('refuses the session list with status=%s', async (status) => {
@@ -213,22 +270,22 @@ describe('parking sessions', () => {
   });
 
   it('lets the administrator list and close open sessions', async () => {
-    const phone = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000H1');
-    const opened = await open(openBody(phone, { plate_text: 'ABC-123', zone_id: 2 }));
+    const own = await phone('VELMORA-ANDROID-0000000000H1');
+    const opened = await open(openBody(own.id, { plate_text: 'ABC-123', zone_id: 2 }), own.key);
     const id = (opened.body as { session: { id: number } }).session.id;
     const lines = (await runAdminCommand(s.db, ['sessions'])).output.split('\n');
     expect(lines[0]).toMatch(/^ID\s+ZONE\s+VEHICLE_IMEI\s+VEHICLE_ID\s+PLATE\s+STARTED$/);
     expect(lines[1]).toMatch(
       new RegExp(
-        `^${id}\\s+Travel Centre Garage \\(2\\)\\s+${phone}\\s+APP-VEH\\s+ABC-123\\s+2026-03-01T10:00`,
+        `^${id}\\s+Travel Centre Garage \\(2\\)\\s+${own.id}\\s+APP-VEH\\s+ABC-123\\s+2026-03-01T10:00`,
       ),
     );
     clock.advance(600);
     expect(await runAdminCommand(s.db, ['close-session', String(id)], { now: clock.now })).toEqual({
       exitCode: 0,
-      output: `Closed parking session ${id} (Travel Centre Garage, ${phone}).`,
+      output: `Closed parking session ${id} (Travel Centre Garage, ${own.id}).`,
     });
-    expect(await listed()).toEqual([]);
+    expect(await listed(own.key)).toEqual([]);
     expect(await s.db.get('SELECT ended_at, end_notes FROM vci_sessions WHERE id = ?', id)).toEqual({
       ended_at: '2026-03-01T10:10:00.000Z',
       end_notes: 'Closed by the administrator',

@@ -11,12 +11,14 @@ import type { ParsedStatus } from '../core/models/parsed_status';
 import { LegalAction, legalService } from '../core/services/legal_service';
 import { RegistrationAction, registrationService } from '../core/services/registration_service';
 import { trackerIdentityService } from '../core/services/tracker_identity_service';
-import { AppPrefs } from '../core/storage/app_prefs';
+import { AppPrefs, PrefKeys } from '../core/storage/app_prefs';
 import { PageState, usePageState } from '../page/page_state';
 
 // Each screen past the loading indicator lives in its own chunk, so the first screen evaluates only what
-// it draws. The shell's chunk (with the map) is fetched as boot starts, while the start-up requests are in
-// flight; the registration form's and the legal gate's only once a decision asks for them.
+// it draws. On a phone that has asked for approval before, the shell's chunk (with the map) is fetched as
+// boot starts, while the start-up requests are in flight; on a fresh installation, whose first screen is
+// the legal gate or the registration form, only once a decision opens the shell, so that the first screen
+// does not wait behind it. The registration form's and the legal gate's load once a decision asks for them.
 const loadShell = () => import('./app_shell');
 const loadOnboarding = () => import('../features/onboarding/onboarding_page');
 const loadLegalGate = () => import('../features/legal/legal_gate_page');
@@ -79,6 +81,8 @@ export interface BootFields {
   lastStatus: ParsedStatus | undefined;
   /** Counts the decisions that asked for legal acceptance: each one shows a fresh legal gate. */
   legalDecisions: number;
+  /** This phone stored a pending or approved status before: the shell is likely to open. */
+  shellExpected: boolean;
 }
 
 /** The start-up decision: version and legal gate, then registration, then the shell. */
@@ -96,6 +100,7 @@ export class BootControllerPageState extends PageState<BootFields> {
       legalState: undefined,
       lastStatus: undefined,
       legalDecisions: 0,
+      shellExpected: false,
     });
   }
 
@@ -117,9 +122,15 @@ export class BootControllerPageState extends PageState<BootFields> {
     this.stopPolling();
     const trackerId = await trackerIdentityService.loadOrCreateTrackerId();
     const form = await AppPrefs.loadOnboardingForm();
+    const lastStatus = await AppPrefs.getString(PrefKeys.lastKnownRequestStatus);
     // A page that has gone (StrictMode's first mount among them) asks the server nothing.
     if (this.closed) return;
-    this.setState({ trackerId, trackerName: form.tracker_name, vehicleId: form.vehicle_id });
+    this.setState({
+      trackerId,
+      trackerName: form.tracker_name,
+      vehicleId: form.vehicle_id,
+      shellExpected: this.state.shellExpected || lastStatus === 'pending' || lastStatus === 'approved',
+    });
 
     const legal = await legalService.resolveLegalDecision(trackerId);
     if (this.closed) return;
@@ -251,7 +262,7 @@ function Title({ children }: { children: ReactNode }) {
 
 export function BootControllerPage() {
   const [s, page] = usePageState(() => new BootControllerPageState());
-  const shell = useChunk(loadShell, true);
+  const shell = useChunk(loadShell, s.shellExpected || s.phase === BootPhase.shell);
   const onboarding = useChunk(loadOnboarding, s.phase === BootPhase.onboarding);
   const legal = useChunk(loadLegalGate, s.phase === BootPhase.legal);
   // The shell's first render is long. Opened as a deferred render, React splits it into short tasks while

@@ -9,7 +9,7 @@ import { BootControllerPage } from './boot_controller';
 let mounted: Mounted | undefined;
 afterEach(() => mounted?.unmount());
 
-it("makes one tracker id under StrictMode's double mount on a fresh installation and sends only that one", async () => {
+it("makes one tracker id and one device key under StrictMode's double mount on a fresh installation and sends only those", async () => {
   const http = new ScriptedHttpClient(() => jsonResponse(404, {}));
   const fake = installFakePlatform(http);
   mounted = await mount(
@@ -27,4 +27,9 @@ it("makes one tracker id under StrictMode's double mount on a fresh installation
   expect(bootstraps).toHaveLength(1);
   const sent = http.requests.map((request) => new URL(request.url).searchParams.get('tracker_id'));
   expect(new Set(sent)).toEqual(new Set([stored]));
+  const key = fake.preferences.values.get(PrefKeys.deviceKey);
+  expect(fake.preferences.writes.filter((written) => written === PrefKeys.deviceKey)).toHaveLength(1);
+  expect(new Set(http.requests.map((request) => request.headers.Authorization))).toEqual(
+    new Set([`Bearer ${key}`]),
+  );
 });

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AppConfig } from '../core/config';
 import { PrefKeys } from '../core/storage/app_prefs';
-import { HangingHttpClient, installFakePlatform } from '../test/fake_platform';
+import { HangingHttpClient, installFakePlatform, seedInstalledIdentity } from '../test/fake_platform';
 import { BootControllerPageState, BootPhase, BootTexts } from './boot_controller';
 
 let page: BootControllerPageState;
@@ -17,8 +17,7 @@ afterEach(() => {
 
 it('continues past a hanging bootstrap and a hanging status read to the registration form', async () => {
   const http = new HangingHttpClient();
-  const fake = installFakePlatform(http);
-  fake.preferences.values.set(PrefKeys.trackerId, 'VELMORA-ANDROID-00000000000A');
+  const fake = seedInstalledIdentity(installFakePlatform(http));
   fake.preferences.values.set(PrefKeys.legalAcceptedBundle, '1|1|1');
   page = new BootControllerPageState();
   page.show();

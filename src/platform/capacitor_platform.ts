@@ -1,10 +1,11 @@
 // The real platform: Capacitor's official plugins on the phone, the browser's own facilities on the web.
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { FetchHttpClient } from './fetch_http_client';
+import { NativeHttpClient } from './native_http_client';
 import { setPlatform } from './registry';
 import type {
   GpsPosition,
@@ -229,7 +230,10 @@ export function registerCapacitorPlatform(buildVersion: string): Platform {
     }
   };
   const platform: Platform = {
-    http: register('HTTP client', () => new FetchHttpClient()),
+    // On the phone, native HTTP called directly, so that a request ends with its time-out.
+    http: register('HTTP client', () =>
+      Capacitor.isNativePlatform() ? new NativeHttpClient(CapacitorHttp) : new FetchHttpClient(),
+    ),
     preferences: register('preference store', () => new CapacitorPreferenceStore()),
     location: register('location service', () => new CapacitorLocationService()),
     permissions: register('permission requests', () => new CapacitorPermissionRequests(velmoraNative)),

@@ -1,6 +1,6 @@
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
-/** Plain fetch; inside the phone app Capacitor routes it through native HTTP (CapacitorHttp). */
+/** Plain fetch, for the browser (the phone app calls native HTTP directly: `NativeHttpClient`). */
 export class FetchHttpClient implements HttpClient {
   constructor() {
     if (typeof fetch !== 'function') throw new Error('fetch is missing');

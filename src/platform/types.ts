@@ -9,6 +9,11 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Aborts the request (the caller has given up on it); the client then rejects with the signal's reason. */
   signal?: AbortSignal;
+  /**
+   * How long the caller waits, in milliseconds: a client whose connection an abort cannot end (native
+   * HTTP) gives it up by itself after this long without progress. Undefined: no limit.
+   */
+  timeLimitMs?: number;
 }
 
 export interface HttpResponse {

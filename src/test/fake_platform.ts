@@ -231,6 +231,20 @@ export interface FakePlatform extends Platform {
   random: SequenceRandom;
 }
 
+/** The stored identity of an installed app (start-up made it before any server call). */
+export const INSTALLED_IDENTITY = {
+  trackerId: 'VELMORA-ANDROID-1A57A11ED000',
+  // 32 bytes 0, 1, ..., 31 as unpadded base64url.
+  deviceKey: 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8',
+} as const;
+
+/** Stores the installed identity under the app's keys (not counted as writes of the code under test). */
+export function seedInstalledIdentity(fake: FakePlatform): FakePlatform {
+  fake.preferences.values.set('velmora_tracker_id', INSTALLED_IDENTITY.trackerId);
+  fake.preferences.values.set('velmora_device_key', INSTALLED_IDENTITY.deviceKey);
+  return fake;
+}
+
 /** Builds a fresh fake platform and registers it. */
 export function installFakePlatform(http: HttpClient = new ScriptedHttpClient(() => jsonResponse(404, {}))) {
   const fake: FakePlatform = {

@@ -2,7 +2,12 @@
 // is recorded as received.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type FakePlatform, installFakePlatform, RedirectingHttpClient } from './fake_platform';
+import {
+  type FakePlatform,
+  installFakePlatform,
+  RedirectingHttpClient,
+  seedInstalledIdentity,
+} from './fake_platform';
 
 export interface ReceivedRequest {
   method: string;
@@ -79,10 +84,10 @@ export class ScriptedServer {
     return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 
-  /** A fresh fake platform whose HTTP goes to this server. */
+  /** A fresh fake platform of an installed app (its identity stored) whose HTTP goes to this server. */
   platform(): FakePlatform {
     this.received.length = 0;
     this.scripts.clear();
-    return installFakePlatform(new RedirectingHttpClient(this.origin));
+    return seedInstalledIdentity(installFakePlatform(new RedirectingHttpClient(this.origin)));
   }
 }

@@ -2,7 +2,7 @@
 import { act, Profiler } from 'react';
 import { afterEach, expect, it } from 'vitest';
 import { type Mounted, mount, settle } from '../test/dom_test_utils';
-import { PULL_THRESHOLD_PX, PullToRefresh } from './pull_to_refresh';
+import { OWN_DRAGS, PULL_THRESHOLD_PX, PullToRefresh } from './pull_to_refresh';
 
 let view: Mounted | undefined;
 afterEach(() => view?.unmount());
@@ -18,6 +18,9 @@ async function list(options: { disabled?: boolean } = {}) {
     <Profiler id="list" onRender={() => commits++}>
       <PullToRefresh onRefresh={onRefresh} disabled={options.disabled}>
         <p>content</p>
+        <div {...OWN_DRAGS}>
+          <span>map</span>
+        </div>
       </PullToRefresh>
     </Profiler>,
   );
@@ -28,9 +31,9 @@ async function list(options: { disabled?: boolean } = {}) {
         new PointerEvent(type, { clientY, pointerId: 1, isPrimary: true, button: 0, bubbles: true }),
       );
     });
-  /** Presses on the content, moves straight down by `distance` in ten steps, and lets go. */
-  const pull = async (distance: number) => {
-    const content = scroller.querySelector('p') as HTMLElement;
+  /** Presses on the content (or on `selector`), moves straight down by `distance` in ten steps, and lets go. */
+  const pull = async (distance: number, selector = 'p') => {
+    const content = scroller.querySelector(selector) as HTMLElement;
     await pointer(content, 'pointerdown', 100);
     for (let step = 1; step <= 10; step++) await pointer(window, 'pointermove', 100 + (distance * step) / 10);
     await pointer(window, 'pointerup', 100 + distance);
@@ -67,6 +70,13 @@ it.each([
 ])('%s does nothing', async (_case, options, distance) => {
   const { refreshes, pull, progressShown } = await list(options);
   await pull(distance);
+  expect(refreshes).toHaveLength(0);
+  expect(progressShown()).toBe(false);
+});
+
+it('leaves a drag that starts inside a part with drags of its own to that part', async () => {
+  const { refreshes, pull, progressShown } = await list();
+  await pull(FAR_ENOUGH, '[data-own-drags] > span');
   expect(refreshes).toHaveLength(0);
   expect(progressShown()).toBe(false);
 });

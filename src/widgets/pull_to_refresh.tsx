@@ -18,6 +18,13 @@ const REFRESHING_OFFSET_PX = 56;
 const INDICATOR_SIZE_PX = 40;
 const SETTLE_TRANSITION = 'transform 200ms ease-out, opacity 200ms ease-out';
 
+/**
+ * Marks a part of the list that handles its own drags (a map's pan): a press inside it never starts a
+ * pull. Spread onto the part's element.
+ */
+export const OWN_DRAGS = { 'data-own-drags': '' } as const;
+const OWN_DRAGS_SELECTOR = '[data-own-drags]';
+
 interface Pull {
   pointerId: number;
   startY: number;
@@ -30,7 +37,7 @@ interface Pull {
  * A vertical scroll container that refreshes when pulled down while scrolled to the top (touch, pen or
  * mouse). While pulling, the indicator follows the pointer through a transform set directly, so a pull
  * does not re-render anything; only the start and end of a refresh change React state. Nothing happens
- * while disabled or while a refresh runs.
+ * while disabled or while a refresh runs, nor for a press inside a part marked with `OWN_DRAGS`.
  */
 export function PullToRefresh({ onRefresh, disabled = false, children }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -74,6 +81,7 @@ export function PullToRefresh({ onRefresh, disabled = false, children }: PullToR
     function onDown(event: PointerEvent) {
       if (pull || live.current.blocked || element.scrollTop > 0 || !event.isPrimary || event.button !== 0)
         return;
+      if (event.target instanceof Element && event.target.closest(OWN_DRAGS_SELECTOR)) return;
       pull = { pointerId: event.pointerId, startY: event.clientY, pulling: false, distance: 0 };
       window.addEventListener('pointermove', onMove);
       window.addEventListener('pointerup', onUp);

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, RedirectingHttpClient } from '../../test/fake_platform';
+import { INSTALLED_IDENTITY, installFakePlatform, RedirectingHttpClient } from '../../test/fake_platform';
 import { ScriptedServer } from '../../test/scripted_server';
+import { PrefKeys } from '../storage/app_prefs';
 import {
   buildUrl,
   decodeBody,
   encodeQueryValue,
   getJsonObject,
+  getRequest,
   isSuccess,
   parseJsonObject,
   postJson,
@@ -139,7 +141,7 @@ describe('against a real server', () => {
     expect(last?.headers.accept).toBe('application/json');
   });
 
-  it('POSTs compact UTF-8 JSON with the JSON content type and no other headers of its own', async () => {
+  it('POSTs compact UTF-8 JSON with the JSON content type and the device key, no other headers of its own', async () => {
     server.answer('/api/x', { status: 204, body: '' });
     const result = await postJson('/api/x', { name: 'Åsa', speed: float(0) });
     expect(result.status).toBe(204);
@@ -147,8 +149,37 @@ describe('against a real server', () => {
     expect(last?.method).toBe('POST');
     expect(last?.body).toBe('{"name":"Åsa","speed":0.0}');
     expect(last?.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(last?.headers.authorization).toBeUndefined();
+    expect(last?.headers.authorization).toBe(`Bearer ${INSTALLED_IDENTITY.deviceKey}`);
     expect(last?.headers.cookie).toBeUndefined();
+  });
+
+  it('sends the stored device key with every API call, never in the address, and none for static files', async () => {
+    server.answer('/api/x', { status: 200, body: {} });
+    server.answer('/static/velmora_latest.json', { status: 200, body: {} });
+    await getJsonObject('/api/x', [['tracker_id', 'T']]);
+    await postJson('/api/x', {});
+    await getRequest('/static/velmora_latest.json', [], {});
+    expect(received.map((request) => [request.path, request.headers.authorization])).toEqual([
+      ['/api/x', `Bearer ${INSTALLED_IDENTITY.deviceKey}`],
+      ['/api/x', `Bearer ${INSTALLED_IDENTITY.deviceKey}`],
+      ['/static/velmora_latest.json', undefined],
+    ]);
+    for (const request of received) expect(request.url).not.toContain(INSTALLED_IDENTITY.deviceKey);
+  });
+
+  it('makes one key for calls that overlap on an installation that has none yet, and keeps it', async () => {
+    const fake = installFakePlatform(new RedirectingHttpClient(server.origin));
+    fake.preferences.values.set(PrefKeys.trackerId, INSTALLED_IDENTITY.trackerId);
+    server.answer('/api/x', { status: 200, body: {} });
+    await Promise.all([getJsonObject('/api/x'), postJson('/api/x', {}), getJsonObject('/api/x')]);
+    await getJsonObject('/api/x');
+    const key = fake.preferences.values.get(PrefKeys.deviceKey);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(fake.preferences.writes).toEqual([PrefKeys.deviceKey]);
+    expect(new Set(received.map((request) => request.headers.authorization))).toEqual(
+      new Set([`Bearer ${key}`]),
+    );
+    expect(fake.preferences.values.get(PrefKeys.trackerId)).toBe(INSTALLED_IDENTITY.trackerId);
   });
 
   it('takes a redirect as the answer instead of following it', async () => {

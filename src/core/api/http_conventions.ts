@@ -2,6 +2,7 @@
 import { platform } from '../../platform/registry';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { AppConfig, serverUrl } from '../config';
+import { trackerIdentityService } from '../services/tracker_identity_service';
 import { asMap, type JsonMap } from './json_values';
 import { type JsonValue, writeJson } from './json_writer';
 import { withTimeLimit } from './time_limit';
@@ -81,14 +82,28 @@ function answerOf(response: HttpResponse): ApiAnswer {
   return { status: response.status, text: decodeBody(response.body, response.headers['content-type']) };
 }
 
+/** Paths of the back end's API; the other paths of the origin are static files. */
+const API_PATH = '/api/';
+
+/**
+ * The headers of a call to `path`: calls to the back end's API also carry the installation's device
+ * key as "Authorization: Bearer <key>", the only place the key ever goes. Static files of the same
+ * origin (the version document, the update package) are fetched without it, as is everything off the
+ * origin (map tiles never pass through here).
+ */
+async function callHeaders(path: string, headers: Record<string, string>): Promise<Record<string, string>> {
+  if (!path.startsWith(API_PATH)) return headers;
+  return { ...headers, Authorization: `Bearer ${await trackerIdentityService.loadOrCreateDeviceKey()}` };
+}
+
 /**
  * One server call. A call that has not completed, body included, within the build's request time-out is
- * aborted (its connection is released) and fails like any unreachable server.
+ * aborted (its connection is released) and fails like any unreachable server. The client also gets the
+ * time-out itself, for a connection that an abort does not reach (native HTTP on the phone).
  */
-function send(request: Omit<HttpRequest, 'signal'>): Promise<HttpResponse> {
-  return withTimeLimit('Request', AppConfig.requestTimeoutMs, (signal) =>
-    platform().http.send({ ...request, signal }),
-  );
+function send(request: Omit<HttpRequest, 'signal' | 'timeLimitMs'>): Promise<HttpResponse> {
+  const timeLimitMs = AppConfig.requestTimeoutMs;
+  return withTimeLimit('Request', timeLimitMs, (signal) => platform().http.send({ ...request, signal, timeLimitMs }));
 }
 
 /** GET with "Accept: application/json" (or no header at all, for static files). */
@@ -97,7 +112,11 @@ export async function getRequest(
   query: QueryPairs = [],
   headers: Record<string, string> = { Accept: 'application/json' },
 ): Promise<ApiAnswer> {
-  const response = await send({ method: 'GET', url: buildUrl(path, query), headers });
+  const response = await send({
+    method: 'GET',
+    url: buildUrl(path, query),
+    headers: await callHeaders(path, headers),
+  });
   return answerOf(response);
 }
 
@@ -110,7 +129,7 @@ export async function postJson(
   const response = await send({
     method: 'POST',
     url: buildUrl(path),
-    headers: { ...headers, 'Content-Type': 'application/json; charset=utf-8' },
+    headers: await callHeaders(path, { ...headers, 'Content-Type': 'application/json; charset=utf-8' }),
     body: new TextEncoder().encode(writeJson(body)),
   });
   return answerOf(response);

@@ -36,16 +36,64 @@ describe('tracker id', () => {
     expect(await service.loadOrCreateTrackerId()).toBe('VELMORA-ANDROID-0123456789AB');
   });
 
-  it('is made once when two callers ask at the same time on a fresh installation', async () => {
+  it('is made once, with one device key, when callers ask at the same time on a fresh installation', async () => {
     const service = new TrackerIdentityService();
-    const ids = await Promise.all([service.loadOrCreateTrackerId(), service.loadOrCreateTrackerId()]);
-    expect(ids).toEqual(['VELMORA-ANDROID-0123456789AB', 'VELMORA-ANDROID-0123456789AB']);
-    expect(fake.preferences.writes).toEqual([PrefKeys.trackerId]);
-    expect(fake.preferences.values.get(PrefKeys.trackerId)).toBe(ids[0]);
+    const [first, second, key, again] = await Promise.all([
+      service.loadOrCreateTrackerId(),
+      service.loadOrCreateTrackerId(),
+      service.loadOrCreateDeviceKey(),
+      service.loadOrCreateDeviceKey(),
+    ]);
+    expect([first, second]).toEqual(['VELMORA-ANDROID-0123456789AB', 'VELMORA-ANDROID-0123456789AB']);
+    expect(again).toBe(key);
+    expect(fake.preferences.writes).toEqual([PrefKeys.trackerId, PrefKeys.deviceKey]);
+    expect(fake.preferences.values.get(PrefKeys.trackerId)).toBe(first);
+    expect(fake.preferences.values.get(PrefKeys.deviceKey)).toBe(key);
 
     // Once made, the next call reads the store again rather than a kept answer.
     fake.preferences.values.set(PrefKeys.trackerId, 'replaced-elsewhere');
     expect(await service.loadOrCreateTrackerId()).toBe('replaced-elsewhere');
+  });
+});
+
+describe('device key', () => {
+  const bytes = Array.from({ length: 32 }, (_, i) => (i * 37 + 5) % 256);
+  const base64url = (values: number[]) => Buffer.from(values).toString('base64url');
+
+  it('is made from 32 secure bytes as unpadded base64url after the id, and survives a restart', async () => {
+    fake.random.draws.splice(0, 16, ...Array.from({ length: 12 }, () => 3), ...bytes);
+    const service = new TrackerIdentityService();
+    const key = await service.loadOrCreateDeviceKey();
+    expect(key).toBe(base64url(bytes));
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(fake.preferences.values.get(PrefKeys.deviceKey)).toBe(key);
+
+    fake.random.draws.splice(0, fake.random.draws.length, 0);
+    expect(await new TrackerIdentityService().loadOrCreateIdentity()).toEqual({
+      trackerId: 'VELMORA-ANDROID-333333333333',
+      deviceKey: key,
+    });
+  });
+
+  it.each([
+    ['an installation from before keys keeps its id and gets a key', 'my-phone', undefined, 'my-phone', true],
+    ['a key that is not of the key form is replaced', 'my-phone', 'short', 'my-phone', true],
+    ['a new id gets a new key, not the one stored', '', base64url(Array(32).fill(7)), 'new', true],
+    ['a usable stored pair is kept', 'my-phone', base64url(Array(32).fill(7)), 'my-phone', false],
+  ])('%s', async (_case, storedId, storedKey, expectedId, newKey) => {
+    fake.preferences.values.set(PrefKeys.trackerId, storedId);
+    if (storedKey !== undefined) fake.preferences.values.set(PrefKeys.deviceKey, storedKey);
+    const identity = await new TrackerIdentityService().loadOrCreateIdentity();
+    expect(identity.trackerId).toBe(expectedId === 'new' ? 'VELMORA-ANDROID-0123456789AB' : expectedId);
+    expect(identity.deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(identity.deviceKey === storedKey).toBe(!newKey);
+    expect(fake.preferences.values.get(PrefKeys.deviceKey)).toBe(identity.deviceKey);
+  });
+
+  it('writes neither id nor key when the random source fails', async () => {
+    fake.random.draws.splice(0, 16, 300);
+    await expect(new TrackerIdentityService().loadOrCreateIdentity()).rejects.toThrow(RangeError);
+    expect(fake.preferences.writes).toEqual([]);
   });
 });
 

@@ -4,6 +4,8 @@ import type { PreferenceStore } from '../../platform/types';
 
 export const PrefKeys = {
   trackerId: 'velmora_tracker_id',
+  /** The installation's device key, made with the tracker id; sent only as the Authorization header. */
+  deviceKey: 'velmora_device_key',
   lastKnownRequestStatus: 'last_known_request_status',
   lastKnownApprovalMode: 'last_known_approval_mode',
   legalAcceptedBundle: 'legal_accepted_bundle',

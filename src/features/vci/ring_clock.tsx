@@ -34,7 +34,8 @@ type ShowMinutes = (minutes: number) => void;
 interface DialProps {
   side: number;
   minutes: number;
-  enabled: boolean;
+  /** Takes touches: the ring can be set and no request is in flight. */
+  interactive: boolean;
   highlight: boolean;
   /** Receives the dial's own way of showing a value, for a drag to use. */
   showRef: RefObject<ShowMinutes | undefined>;
@@ -75,6 +76,14 @@ class DialDrag {
     return true;
   }
 
+  /** Drops the press and its pending move without handing anything on. */
+  cancel(): void {
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.pending = undefined;
+    this.box = undefined;
+  }
+
   dispose(): void {
     cancelAnimationFrame(this.frame);
   }
@@ -98,7 +107,7 @@ class DialDrag {
  * painted on two canvases, sharp at the screen's pixel density: the track and ticks once per size, and
  * over them the arc. Plain elements styled by class, so that a new value costs no style computation.
  */
-function Dial({ side, minutes, enabled, highlight, showRef, onTouch, onRelease }: DialProps) {
+function Dial({ side, minutes, interactive, highlight, showRef, onTouch, onRelease }: DialProps) {
   const root = useRef<HTMLDivElement>(null);
   const dialCanvas = useRef<HTMLCanvasElement>(null);
   const arcCanvas = useRef<HTMLCanvasElement>(null);
@@ -145,6 +154,10 @@ function Dial({ side, minutes, enabled, highlight, showRef, onTouch, onRelease }
       drag.dispose();
     };
   }, [drag]);
+  // A press that the dial stops taking (a request has gone out) ends without a release.
+  useLayoutEffect(() => {
+    if (!interactive) drag.cancel();
+  }, [drag, interactive]);
   const release = () => {
     if (drag.release()) handlers.current.onRelease();
   };
@@ -161,12 +174,14 @@ function Dial({ side, minutes, enabled, highlight, showRef, onTouch, onRelease }
       aria-valuemax={60}
       aria-valuenow={minutes}
       aria-valuetext={`${minutes} min`}
-      aria-disabled={!enabled}
+      aria-disabled={!interactive}
       tabIndex={-1}
-      className={enabled ? 'vci-dial vci-dial--enabled' : highlight ? 'vci-dial' : 'vci-dial vci-dial--faded'}
+      className={
+        interactive ? 'vci-dial vci-dial--enabled' : highlight ? 'vci-dial' : 'vci-dial vci-dial--faded'
+      }
       style={{ width: side, height: side }}
       onPointerDown={(event) => {
-        if (!enabled) return;
+        if (!interactive) return;
         // No mouse events follow the pointer events of this press: a drag handles one event per move.
         event.preventDefault();
         event.currentTarget.setPointerCapture(event.pointerId);
@@ -205,8 +220,10 @@ function Dial({ side, minutes, enabled, highlight, showRef, onTouch, onRelease }
 }
 
 export interface ClockCardProps {
-  /** The ring takes touches: a confirmed zone with an id and a name, and no session. */
+  /** The ring can be set: a confirmed zone with an id and a name, and no session. */
   enabled: boolean;
+  /** An open or close is in flight: the dial shows what was sent and takes no touches. */
+  busy: boolean;
   sessionActive: boolean;
   endsAt: Date | undefined;
   draftMinutes: number;
@@ -234,7 +251,8 @@ function valueTexts({ enabled, sessionActive, endsAt }: ClockCardProps, minutes:
  * touch to the page, whose next render takes over from what React last drew.
  */
 export const ClockCard = memo(function ClockCard(props: ClockCardProps) {
-  const { enabled, sessionActive, draftMinutes, onTouch, onRelease } = props;
+  const { enabled, busy, sessionActive, draftMinutes, onTouch, onRelease } = props;
+  const interactive = enabled && !busy;
   const [width, setWidth] = useState(0);
   const frame = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -263,8 +281,16 @@ export const ClockCard = memo(function ClockCard(props: ClockCardProps) {
       setText(durationRef.current, texts.duration);
       showOnDial.current?.(minutes);
     };
-    // A render during a drag keeps the finger's value on screen.
-    if (dragged.current !== undefined) show.current(dragged.current);
+    if (dragged.current === undefined) return;
+    if (interactive) {
+      // A render during a drag keeps the finger's value on screen.
+      show.current(dragged.current);
+    } else {
+      // The dial stopped taking touches mid-drag: back to what the page holds.
+      dragged.current = undefined;
+      lastTouch.current = undefined;
+      show.current(draftMinutes);
+    }
   });
 
   const title = sessionActive ? ClockTexts.running : enabled ? ClockTexts.rotate : ClockTexts.selectZone;
@@ -301,7 +327,7 @@ export const ClockCard = memo(function ClockCard(props: ClockCardProps) {
           <Dial
             side={side}
             minutes={draftMinutes}
-            enabled={enabled}
+            interactive={interactive}
             highlight={enabled || sessionActive}
             showRef={showOnDial}
             onTouch={onDialTouch}

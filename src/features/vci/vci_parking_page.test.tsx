@@ -17,7 +17,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it('the one-second ticks re-render the view only while its tab is shown', async () => {
+it('the one-second clock stands while its tab is hidden without a session, and re-renders the view only while shown', async () => {
   const page = vciShellPage.create(TEST_SHELL_TEXTS);
   page.show();
   let commits = 0;
@@ -34,15 +34,20 @@ it('the one-second ticks re-render the view only while its tab is shown', async 
   const before = page.state.now;
 
   await act(() => vi.advanceTimersByTimeAsync(5_000));
-  expect(page.state.now.getTime() - before.getTime()).toBe(5_000);
+  expect(page.state.now).toBe(before);
+  expect(vi.getTimerCount()).toBe(0);
   expect(commits).toBe(drawn);
 
-  // Shown again, it catches up at once and then follows every tick.
+  // Shown again, it catches up at once, with the time of the moment, and then follows every tick.
   await mounted.rerender(view(true));
+  expect(page.state.now.getTime() - before.getTime()).toBe(5_000);
   const caughtUp = commits;
   expect(caughtUp).toBeGreaterThan(drawn);
   await act(() => vi.advanceTimersByTimeAsync(3_000));
   expect(commits).toBe(caughtUp + 3);
+
+  await mounted.rerender(view(false));
+  expect(vi.getTimerCount()).toBe(0);
   mounted.unmount();
   page.dispose();
 });

@@ -8,11 +8,12 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import type { GeoPoint } from '../../core/models/geo_point';
 import { usePageFields, useShownPageSnapshot } from '../../page/page_state';
 import type { ShellPageDefinition, ShellTexts } from '../../page/shell_page';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { useTabVisible } from '../../page/tab_visibility';
+import { OWN_DRAGS, PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ClockCard } from './ring_clock';
 import type { Point, Size } from './ring_geometry';
 import type { VciCommonFields, VciParkingFields } from './vci_parking_fields';
@@ -89,6 +90,8 @@ const ZoneMapBox = memo(function ZoneMapBox({ page, loading, ...layers }: ZoneMa
       component="section"
       aria-label="Zone map"
       aria-busy={loading}
+      // The map's pan is the map's: a downward drag on it does not pull the list to refresh.
+      {...OWN_DRAGS}
       sx={{ height: 360, borderRadius: 4, overflow: 'hidden', position: 'relative', flex: 'none' }}
     >
       {loading ? (
@@ -223,6 +226,7 @@ const ClockScreen = memo(function ClockScreen({ page, ringEnabled, ...s }: Clock
       <Box sx={{ ...NARROW_COLUMN_SX, minHeight: '100%' }}>
         <ClockCard
           enabled={ringEnabled}
+          busy={s.busy}
           sessionActive={s.sessionActive}
           endsAt={s.endsAt}
           draftMinutes={s.draftMinutes}
@@ -294,6 +298,11 @@ function ParkingWarnings({ page }: { page: VciParkingPageState }) {
 export function VelmoraVciParkingPage({ page }: { page: VciParkingPageState }) {
   // Hidden, the page re-renders nothing for its ticks; only the warnings follow the state.
   const s = useShownPageSnapshot(page);
+  const shown = useTabVisible();
+  useEffect(() => {
+    page.setTabShown(shown);
+    return () => page.setTabShown(false);
+  }, [page, shown]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <TitleBar page={page} />

@@ -12,6 +12,9 @@ import { VciTexts } from './vci_parking_texts';
 import { decodeZone } from './vci_records';
 import { formatHm, minutesLeft } from './vci_time_format';
 
+/** The header every server call carries: the installation's device key. */
+const DEVICE_KEY = { Authorization: expect.stringMatching(/^Bearer [A-Za-z0-9_-]{43}$/) };
+
 const TRACKER = 'VELMORA-ANDROID-0000000000AA';
 const OTHER_PHONE = 'VELMORA-ANDROID-0000000000BB';
 const START = new Date('2026-03-01T10:00:00.000Z');
@@ -48,7 +51,8 @@ let fake: FakePlatform;
 let http: ScriptedHttpClient;
 let zones: () => HttpResponse | Promise<HttpResponse>;
 let sessions: () => HttpResponse | Promise<HttpResponse>;
-let openAnswer: () => HttpResponse | Promise<HttpResponse>;
+/** Receives the body sent; the server takes the session once the answer is a 201. */
+let openAnswer: (body: Record<string, unknown>) => HttpResponse | Promise<HttpResponse>;
 let closeAnswer: () => HttpResponse | Promise<HttpResponse>;
 let page: VciParkingPageState;
 /** The sessions the fake server holds open: an open adds one, a close removes this phone's. */
@@ -74,8 +78,10 @@ function newPage(vehicleId = 'APP-VEH') {
   return page;
 }
 
+/** A page shown in its tab, its first loads done. */
 async function shown(vehicleId?: string) {
   newPage(vehicleId).show();
+  page.setTabShown(true);
   await vi.advanceTimersByTimeAsync(0);
   return page;
 }
@@ -104,8 +110,9 @@ beforeEach(() => {
       case '/api/vci/sessions':
         return sessions();
       case '/api/vci/sessions/open': {
-        const answer = await openAnswer();
-        const { vehicle_imei: imei, ...rest } = bodyOf(request.body);
+        const body = bodyOf(request.body);
+        const answer = await openAnswer(body);
+        const { vehicle_imei: imei, ...rest } = body;
         if (answer.status === 201) serverSessions.push({ ...rest, imei });
         return answer;
       }
@@ -134,8 +141,16 @@ describe('first show', () => {
     expect(page.state.loading).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(http.requests.map((r) => [r.method, r.url, r.headers])).toEqual([
-      ['GET', 'http://127.0.0.1:8787/api/vci/zones?active_only=1', { Accept: 'application/json' }],
-      ['GET', 'http://127.0.0.1:8787/api/vci/sessions?status=open', { Accept: 'application/json' }],
+      [
+        'GET',
+        'http://127.0.0.1:8787/api/vci/zones?active_only=1',
+        { Accept: 'application/json', ...DEVICE_KEY },
+      ],
+      [
+        'GET',
+        'http://127.0.0.1:8787/api/vci/sessions?status=open',
+        { Accept: 'application/json', ...DEVICE_KEY },
+      ],
     ]);
     expect(page.state).toMatchObject({
       loading: false,
@@ -225,6 +240,7 @@ describe('starting and stopping', () => {
     expect(open?.headers).toEqual({
       Accept: 'application/json',
       'Content-Type': 'application/json; charset=utf-8',
+      ...DEVICE_KEY,
     });
     const end = new Date(START.getTime() + 15 * 60_000);
     // The reload after the start found this very session and kept the end the page gave it.
@@ -251,6 +267,33 @@ describe('starting and stopping', () => {
     slow.resolve(jsonResponse(201, {}));
     await first;
     expect(posted('/api/vci/sessions/open')).toHaveLength(1);
+  });
+
+  it('takes no touches while the open request is in flight: the dial keeps the minutes sent', async () => {
+    await shown();
+    const slow = later<HttpResponse>();
+    openAnswer = () => slow.promise;
+    page.openClockStep();
+    page.handleClockTouch(AT_3, DIAL);
+    const first = page.handleClockPanEnd();
+    page.handleClockTouch(AT_6, DIAL);
+    expect(page.state).toMatchObject({ busy: true, draftMinutes: 15, dragging: false });
+    slow.resolve(jsonResponse(201, {}));
+    await first;
+    expect(page.state.session?.endsAt).toEqual(new Date(START.getTime() + 15 * 60_000));
+  });
+
+  it('counts the minutes left of a fresh start from the time of its answer: 60 minutes read 59', async () => {
+    await shown();
+    openAnswer = () => new Promise((resolve) => setTimeout(() => resolve(jsonResponse(201, {})), 300));
+    page.openClockStep();
+    page.handleClockTouch({ x: 149, y: 40 }, DIAL);
+    const parked = page.handleClockPanEnd();
+    await vi.advanceTimersByTimeAsync(300);
+    await parked;
+    expect(page.state.draftMinutes).toBe(60);
+    expect(page.state.now).toEqual(new Date(START.getTime() + 300));
+    expect(minutesLeft(page.state.session?.endsAt, page.state.now)).toBe(59);
   });
 
   it.each([
@@ -346,6 +389,110 @@ describe('starting and stopping', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(page.state.zones).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('session lists and requests that cross a start or a stop', () => {
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'a list asked for before a start and answered %s the start’s own reload keeps the start and end',
+    async (_, staleFirst) => {
+      await shown();
+      const stale = later<HttpResponse>();
+      sessions = () => stale.promise;
+      const refresh = page.loadAll();
+      await vi.advanceTimersByTimeAsync(0);
+      // The start's own reload finds the session the server now holds.
+      const own = later<HttpResponse>();
+      sessions = () => own.promise;
+      const parked = parkBy(AT_3);
+      await vi.advanceTimersByTimeAsync(0);
+      const answers = [
+        () => stale.resolve(jsonResponse(200, { sessions: [] })),
+        () => own.resolve(jsonResponse(200, { sessions: serverSessions })),
+      ];
+      for (const answer of staleFirst ? answers : answers.reverse()) {
+        answer();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      await Promise.all([refresh, parked]);
+      const end = new Date(START.getTime() + 15 * 60_000);
+      expect(page.state).toMatchObject({
+        step: 'active',
+        session: { startedAt: START, endsAt: end },
+        status: VciTexts.sessionLoaded,
+      });
+      // The end warnings work for this session: 15 minutes left is within the first one.
+      expect(page.state.warningDialog).toBe(15);
+    },
+  );
+
+  it('a list asked for before a stop and answered after it does not bring the session back', async () => {
+    await shown();
+    await parkBy(AT_3);
+    const stale = later<HttpResponse>();
+    const before = serverSessions;
+    sessions = () => stale.promise;
+    const refresh = page.loadAll();
+    await vi.advanceTimersByTimeAsync(0);
+    sessions = () => jsonResponse(200, { sessions: serverSessions });
+    await page.stopParking();
+    stale.resolve(jsonResponse(200, { sessions: before }));
+    await refresh;
+    expect(page.state).toMatchObject({ session: undefined, status: VciTexts.ready });
+  });
+
+  it('shows the session an open that timed out left on the server, with the end it was sent with', async () => {
+    await shown();
+    // The server takes the session, but its answer never comes.
+    openAnswer = (body) => {
+      serverSessions.push({ ...body, imei: body.vehicle_imei });
+      return new Promise(() => {});
+    };
+    const parked = parkBy(AT_3);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await parked;
+    const end = new Date(START.getTime() + 15 * 60_000);
+    expect(page.state).toMatchObject({
+      step: 'active',
+      busy: false,
+      session: { startedAt: START, endsAt: end },
+      status: VciTexts.startError('TimeoutError: Request timed out after 15 s'),
+    });
+    expect(http.requests.at(-1)?.url).toMatch(/\/api\/vci\/sessions\?status=open$/);
+    // The page now knows the session: the next step is a stop, not a start the server refuses.
+    await page.stopParking();
+    expect(page.state).toMatchObject({ session: undefined, status: VciTexts.stopped });
+  });
+
+  it('shows no session after a stop that timed out once the server had closed it', async () => {
+    await shown();
+    await parkBy(AT_3);
+    closeAnswer = () => {
+      serverSessions = [];
+      return new Promise(() => {});
+    };
+    const stopped = page.stopParking();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await stopped;
+    expect(page.state).toMatchObject({
+      session: undefined,
+      busy: false,
+      status: VciTexts.stopError('TimeoutError: Request timed out after 15 s'),
+    });
+  });
+
+  it('keeps the session after a stop that timed out while the server still holds it', async () => {
+    await shown();
+    await parkBy(AT_3);
+    const kept = page.state.session;
+    closeAnswer = () => new Promise(() => {});
+    const stopped = page.stopParking();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await stopped;
+    expect(page.state.session).toEqual(kept);
   });
 });
 
@@ -563,5 +710,46 @@ describe('menu and ticker', () => {
     expect(page.draftEndLabel).toBe(formatHm(new Date(START.getTime() + 15 * 60_000)));
     expect(page.clockFraction).toBe(0.25);
     expect(fake.http).toBe(http);
+  });
+});
+
+describe('the one-second clock', () => {
+  it('stands while the tab is hidden without a session, and is set again when the tab is shown', async () => {
+    newPage().show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(page.state.now).toEqual(START);
+
+    page.setTabShown(true);
+    expect(page.state.now).toEqual(new Date(START.getTime() + 65_000));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(page.state.now).toEqual(new Date(START.getTime() + 67_000));
+    page.setTabShown(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('runs while a session is open, also hidden, so that its warnings come over other tabs', async () => {
+    await shown();
+    await parkBy({ x: 150 + 100 * Math.sin(Math.PI / 3), y: 150 - 100 * Math.cos(Math.PI / 3) }); // 10 min
+    expect(page.state.warningDialog).toBe(15);
+    page.closeWarningDialog();
+    page.setTabShown(false);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(page.state).toMatchObject({ warningDialog: 5, now: new Date(START.getTime() + 5 * 60_000) });
+    // Stopped, nothing reads the clock any more.
+    await page.stopParking();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('starts for a session that a load finds while the tab is hidden', async () => {
+    sessions = () => jsonResponse(200, { sessions: [{ imei: TRACKER, zone_id: 1 }] });
+    vi.setSystemTime(new Date(START.getTime() + 500));
+    newPage().show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.session).toBeDefined();
+    expect(page.state.now).toEqual(new Date(START.getTime() + 500));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(page.state.now).toEqual(new Date(START.getTime() + 1_500));
   });
 });

@@ -30,12 +30,21 @@ export const FIRST_MAP_CENTER: GeoPoint = geoPoint(60.9827, 25.6615);
 /**
  * The VCI parking page: zones and this vehicle's open session from the server, a zone choice, a
  * duration on the ring clock, the opening and closing of sessions, a one-second clock and the end
- * warnings. Its ticker and loads run from first show, also while its tab is hidden.
+ * warnings. Its loads run from first show, also while its tab is hidden. The one-second clock runs
+ * while the tab is shown or a session is open (so the end warnings come over other tabs); while the
+ * tab is hidden without a session nothing reads the time, and the clock is set again when it restarts.
  */
 export class VciParkingPageState extends PageState<VciParkingFields> {
   readonly trackerId: string;
   readonly vehicleId: string;
   readonly mapController = new MapCameraController();
+  private started = false;
+  private tabShown = false;
+  private stopTicker: (() => void) | undefined;
+  /** Counts the opens and closes that have settled: a session list asked for before the latest is stale. */
+  private sessionChanges = 0;
+  /** The last session this page asked the server to open, also one whose answer never came. */
+  private lastOpened: VciParkingSession | undefined;
 
   constructor(texts: Pick<ShellTexts, 'trackerId' | 'vehicleId'>) {
     super({
@@ -62,9 +71,36 @@ export class VciParkingPageState extends PageState<VciParkingFields> {
   }
 
   protected override firstShow(): void {
+    this.started = true;
     this.setState({ plateText: this.vehicleId.trim() || this.trackerId.trim() });
-    this.every(TICK_MS, () => this.tick());
+    this.syncTicker();
     void this.loadAll();
+  }
+
+  /** Whether the page's tab is on screen; the view reports it. */
+  setTabShown(shown: boolean): void {
+    if (shown === this.tabShown) return;
+    this.tabShown = shown;
+    this.syncTicker();
+  }
+
+  protected override setState(patch: Partial<VciParkingFields>): void {
+    super.setState(patch);
+    if ('session' in patch) this.syncTicker();
+  }
+
+  /** Runs the one-second clock while anything reads it: the shown tab, or an open session's warnings. */
+  private syncTicker(): void {
+    const wanted = this.started && !this.closed && (this.tabShown || this.state.session !== undefined);
+    if (wanted === (this.stopTicker !== undefined)) return;
+    if (!wanted) {
+      this.stopTicker?.();
+      this.stopTicker = undefined;
+      return;
+    }
+    this.stopTicker = this.every(TICK_MS, () => this.tick());
+    // The time may be long out of date: it was not kept while the clock stood.
+    if (Date.now() !== this.state.now.getTime()) super.setState({ now: new Date() });
   }
 
   private tick(): void {
@@ -138,8 +174,10 @@ export class VciParkingPageState extends PageState<VciParkingFields> {
   }
 
   private async loadOpenSessions(): Promise<void> {
+    const asked = this.sessionChanges;
     const sessions = await fetchOpenSessions();
-    if (sessions === undefined || this.closed) return;
+    // A list asked for before an open or close settled may not hold what that changed.
+    if (sessions === undefined || this.closed || asked !== this.sessionChanges) return;
     const s = this.state;
     const found = findOwnSession(sessions, {
       vehicleId: this.vehicleId,
@@ -151,11 +189,16 @@ export class VciParkingPageState extends PageState<VciParkingFields> {
       return;
     }
     const { startedAt } = found;
-    // The session this page opened keeps the end the page gave it (the server does not know it).
-    const ownStart = startedAt !== undefined && startedAt.getTime() === s.session?.startedAt?.getTime();
-    const session: VciParkingSession = { startedAt, endsAt: ownStart ? s.session?.endsAt : undefined };
+    // The session this page opened keeps the end the page gave it (the server does not know it), also
+    // when the answer to the open never came but the server took it.
+    const sameStart = (known: VciParkingSession | undefined) =>
+      startedAt !== undefined && startedAt.getTime() === known?.startedAt?.getTime();
+    const own = sameStart(s.session) ? s.session : sameStart(this.lastOpened) ? this.lastOpened : undefined;
+    const session: VciParkingSession = { startedAt, endsAt: own?.endsAt };
     // Only the active screen can stop a session, so a found session is shown there.
     const patch: Partial<VciParkingFields> = { step: VciScreenStep.active, session };
+    // An open whose answer was lost turns out to have been taken: its warnings are yet to come.
+    if (own && !s.session) Object.assign(patch, { warned15: false, warned5: false });
     if (found.zoneId === undefined) {
       patch.selectedZoneName = found.zoneName;
     } else {
@@ -236,6 +279,7 @@ export class VciParkingPageState extends PageState<VciParkingFields> {
     const start = new Date();
     const end = minutesAfter(start, s.draftMinutes);
     const party = this.party();
+    this.lastOpened = { startedAt: start, endsAt: end };
     const sent = await this.sendSession(() => openSession(party, start), {
       sending: VciTexts.opening,
       refused: VciTexts.startFailed,
@@ -249,6 +293,8 @@ export class VciParkingPageState extends PageState<VciParkingFields> {
       step: VciScreenStep.active,
       status: VciTexts.started(this.state.selectedZoneName, formatHm(end)),
       busy: false,
+      // The time of the answer: a fresh 60-minute session has 59 whole minutes left, not 60.
+      now: new Date(),
     });
     this.checkParkingWarnings();
     await this.loadOpenSessions();
@@ -273,21 +319,27 @@ export class VciParkingPageState extends PageState<VciParkingFields> {
 
   /**
    * Sends a session's opening or closing, busy meanwhile; a refusal or a failure ends the wait with its
-   * status text. True when the server took it and the page is still open.
+   * status text. True when the server took it and the page is still open. A request that failed without
+   * an answer (a time-out, a lost connection) may still have been carried out: the sessions are then
+   * reloaded, so that the page shows what the server holds.
    */
   private async sendSession(
     send: () => Promise<ApiAnswer>,
     texts: { sending: string; refused: (status: number) => string; failed: (error: string) => string },
   ): Promise<boolean> {
     this.setState({ busy: true, status: texts.sending });
+    let answer: ApiAnswer;
     try {
-      const answer = await send();
-      if (!isSuccess(answer.status)) {
-        this.setState({ status: texts.refused(answer.status), busy: false });
-        return false;
-      }
+      answer = await send();
     } catch (error) {
+      this.sessionChanges += 1;
       this.setState({ status: texts.failed(errorText(error)), busy: false });
+      if (!this.closed) await this.loadOpenSessions();
+      return false;
+    }
+    this.sessionChanges += 1;
+    if (!isSuccess(answer.status)) {
+      this.setState({ status: texts.refused(answer.status), busy: false });
       return false;
     }
     return !this.closed;
@@ -299,6 +351,8 @@ export class VciParkingPageState extends PageState<VciParkingFields> {
   handleClockTouch(position: Point, size: Size): void {
     const s = this.state;
     if (s.step !== VciScreenStep.clock) return;
+    // While an open is in flight the dial keeps showing the minutes that were sent.
+    if (s.busy) return;
     if (s.selectedZoneId === undefined || s.selectedZoneName === '' || !s.zoneConfirmed) return;
     const minutes = clockMinutesAt(position, size);
     if (minutes === undefined) return;

@@ -12,6 +12,7 @@ import {
   polygon,
   type SVG,
   svg,
+  Util,
 } from 'leaflet';
 import { memo, useEffect, useRef } from 'react';
 import { MapContainer, useMap } from 'react-leaflet';
@@ -49,6 +50,18 @@ const PARKING_PATH = 'M13 3H6v18h4v-6h3c3.31 0 6-2.69 6-6s-2.69-6-6-6m.2 8H10V7h
 
 const latLng = (point: GeoPoint): [number, number] => [point.latitude, point.longitude];
 
+// Panes, bottom to top: polygons, then circles (each with its own drawing surface, so that a shape added
+// later still lies in its layer), then the labels above every shape (Leaflet's overlay pane, where shapes
+// go by default, lies at 400), and the parking marker in Leaflet's marker pane (600) above them all.
+const POLYGON_PANE = 'vciPolygons';
+const CIRCLE_PANE = 'vciCircles';
+const LABEL_PANE = 'vciLabels';
+const PANE_LAYERS = [
+  [POLYGON_PANE, 401],
+  [CIRCLE_PANE, 402],
+  [LABEL_PANE, 450],
+] as const;
+
 const labelClass = (selected: boolean) =>
   selected ? 'vci-zone-label vci-zone-label--selected' : 'vci-zone-label';
 
@@ -63,7 +76,7 @@ function labelElement(name: string, selected: boolean): HTMLElement {
 }
 
 /**
- * The zone names as plain elements in one box of the marker pane, placed by their offsets from the
+ * The zone names as plain elements in one box of the label pane, placed by their offsets from the
  * map's pixel origin. Markers would each be placed by a 3D transform, so that every label became a
  * layer of its own for the compositor to carry through each frame of a pan; here a pan moves one layer.
  */
@@ -72,7 +85,9 @@ class ZoneLabels extends Layer {
   private readonly shown = new Map<HTMLElement, GeoPoint>();
 
   constructor() {
-    super({ pane: 'markerPane' });
+    super();
+    // Leaflet's classes take their options through `initialize`, which a plain layer does not have.
+    Util.setOptions(this, { pane: LABEL_PANE });
     // Hidden during a zoom animation, placed again at the new zoom.
     this.box.className = 'vci-zone-labels leaflet-zoom-hide';
   }
@@ -128,11 +143,6 @@ const parkingIcon = divIcon({
   iconSize: [PARKING_MARKER_SIZE, PARKING_MARKER_SIZE],
   iconAnchor: [PARKING_MARKER_SIZE / 2, PARKING_MARKER_SIZE / 2],
 });
-
-// Panes, bottom to top: polygons, then circles (each with its own drawing surface, so that a shape added
-// later still lies in its layer), then the labels and the parking marker in the marker pane.
-const POLYGON_PANE = 'vciPolygons';
-const CIRCLE_PANE = 'vciCircles';
 
 interface ZoneEntry {
   id: number | undefined;
@@ -237,10 +247,7 @@ interface Panes {
 }
 
 function zonePanes(map: LeafletMap): Panes {
-  for (const [name, zIndex] of [
-    [POLYGON_PANE, 401],
-    [CIRCLE_PANE, 402],
-  ] as const) {
+  for (const [name, zIndex] of PANE_LAYERS) {
     if (!map.getPane(name)) map.createPane(name).style.zIndex = String(zIndex);
   }
   return {

@@ -1,0 +1,325 @@
+// Prints the operator console API's figures on the reference back end, each with the machine's core
+// count and the store: the fleet positions of 10,000 approved trackers, a "since" answer holding 1,000
+// changes, both alone and beside an ingest load of 1,000 ingests/s, and that load's own latency with
+// and without the console reading beside it. Figures only: nothing here passes or fails on time.
+//   npx node bench/console.ts [--seconds=20] [--rate=1000] [--processes=1]
+// VELMORA_DATABASE_URL (an empty database) measures PostgreSQL; several processes then share it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { addOperator } from '../server/console/operators.ts';
+import { hashPassword } from '../server/console/passwords.ts';
+import { openDatabase } from '../server/store/open.ts';
+import { appRecord, cell } from '../server/test/sample_record.ts';
+
+const { values: options } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '20' },
+    rate: { type: 'string', default: '1000' },
+    processes: { type: 'string', default: '1' },
+  },
+});
+const TRACKERS = 10_000;
+const CHANGES = 1_000;
+const SECONDS = Number(options.seconds);
+const RATE = Number(options.rate);
+const PROCESSES = Number(options.processes);
+const PASSWORD = 'benchmark operator password';
+
+const databaseUrl = process.env.VELMORA_DATABASE_URL;
+const label = `[${availableParallelism()} cores, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${PROCESSES} process${PROCESSES === 1 ? '' : 'es'}]`;
+const report = (line: string) => console.log(`${label} ${line}`);
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-console-bench-'));
+const trackerId = (i: number) => `VELMORA-ANDROID-${i.toString(16).toUpperCase().padStart(12, '0')}`;
+
+/** A record as the app sends it; its position moves a little with every call. */
+let step = 0;
+function record(i: number): string {
+  step++;
+  const serving = 10_000 + (i % 500);
+  const cells = [cell(serving, { rssi: -90, serving: true }), cell(20_001, { rssi: -95 })];
+  const fix = {
+    lat: 60.1 + (i % 100) / 1000 + (step % 50) / 100_000,
+    lon: 24.9 + (i % 70) / 1000,
+    heading: step % 360,
+    accuracy: 8.5,
+  };
+  return JSON.stringify(appRecord(trackerId(i), fix, cells, cells[0]));
+}
+
+/** 10,000 approved trackers with plates and names, and a viewer to sign in as. */
+async function prepareDatabase(): Promise<void> {
+  const db = await openDatabase({ dataDir, databaseUrl });
+  if (await db.get('SELECT 1 AS found FROM trackers LIMIT 1')) {
+    await db.close();
+    console.error('bench/console.ts needs an empty database: point VELMORA_DATABASE_URL at a new one');
+    process.exit(2);
+  }
+  const at = new Date().toISOString();
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < TRACKERS; i++) {
+      await tx.run(
+        `INSERT INTO trackers (tracker_id, state, approval_mode, vehicle_name, vehicle_plate, requested_at,
+                               approved_at, activated_at, updated_at)
+         VALUES (?, 'active', 'paid', ?, ?, ?, ?, ?, ?)`,
+        trackerId(i),
+        `Van ${i + 1}`,
+        `ABC-${String(i).padStart(4, '0')}`,
+        at,
+        at,
+        at,
+        at,
+      );
+    }
+  });
+  await addOperator(db, 'bench', 'viewer', await hashPassword(PASSWORD), { by: 'bench', now: new Date() });
+  await db.run("UPDATE operators SET must_change_password = 0 WHERE name = 'bench'");
+  await db.close();
+}
+
+function startServer(): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['server/main.ts'], {
+    env: {
+      ...process.env,
+      VELMORA_PORT: '0',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_INGEST_PER_MINUTE: '1000000',
+      VELMORA_MAX_CONNECTIONS: '8192',
+      VELMORA_DEVICE_KEYS: 'optional',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+      const match = /back end: http:\/\/[^\s]+:(\d+)\s*$/m.exec(out);
+      if (match) resolve({ child, port: Number(match[1]) });
+    });
+    child.on('exit', (code) => reject(new Error(`back end exited with ${code}`)));
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
+let ports: number[] = [];
+let next = 0;
+let cookie = '';
+
+interface Answer {
+  status: number;
+  body: string;
+  ms: number;
+  setCookie?: string[] | undefined;
+}
+
+function request(method: 'GET' | 'POST', urlPath: string, body?: string, port?: number): Promise<Answer> {
+  const started = performance.now();
+  const to = port ?? (ports[next++ % ports.length] as number);
+  const headers: Record<string, string | number> = { cookie };
+  if (body) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = Buffer.byteLength(body);
+    headers.origin = `http://127.0.0.1:${to}`;
+  }
+  return new Promise((resolve) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: to, method, path: urlPath, agent, timeout: 10_000, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            ms: performance.now() - started,
+            setCookie: res.headers['set-cookie'],
+          }),
+        );
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve({ status: 0, body: '', ms: performance.now() - started }));
+    if (body) req.write(body);
+    req.end();
+  });
+}
+
+let turn = 0;
+const ingest = () => request('POST', '/api/app_tracker/ingest', record(turn++ % TRACKERS));
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
+const figures = (times: number[]) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return `p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))} (${sorted.length} answers)`;
+};
+
+interface Positions {
+  cursor: string;
+  full: boolean;
+  vehicles: unknown[];
+}
+async function positions(since?: string): Promise<{ answer: Positions; ms: number }> {
+  const query = since === undefined ? '' : `?since=${encodeURIComponent(since)}`;
+  const answer = await request('GET', `/console/api/positions${query}`);
+  if (answer.status !== 200) throw new Error(`positions answered ${answer.status}: ${answer.body}`);
+  return { answer: JSON.parse(answer.body) as Positions, ms: answer.ms };
+}
+
+/** Ingests `count` records, `inFlight` at a time. */
+async function ingestMany(count: number, inFlight = 64): Promise<void> {
+  let left = count;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (left-- > 0) {
+        const answer = await ingest();
+        if (answer.status !== 200) throw new Error(`ingest answered ${answer.status}: ${answer.body}`);
+      }
+    }),
+  );
+}
+
+/** Ingest at a fixed rate for the given time: the latency of every ingest, and how many failed. */
+async function ingestLoad(seconds: number): Promise<{ times: number[]; failures: number }> {
+  const times: number[] = [];
+  let failures = 0;
+  const pending: Promise<void>[] = [];
+  const total = RATE * seconds;
+  const started = performance.now();
+  let sent = 0;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * RATE));
+      for (; sent < due; sent++) {
+        pending.push(
+          ingest().then((answer) => {
+            times.push(answer.ms);
+            if (answer.status !== 200) failures++;
+          }),
+        );
+      }
+      if (sent >= total) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 2);
+  });
+  await Promise.all(pending);
+  return { times, failures };
+}
+
+/** Consoles reading beside the load: a full answer every second, and a since answer every second. */
+async function consolesBeside(
+  until: () => boolean,
+): Promise<{ full: number[]; since: number[]; sizes: number[] }> {
+  const full: number[] = [];
+  const since: number[] = [];
+  const sizes: number[] = [];
+  const every = (fn: () => Promise<void>) =>
+    (async () => {
+      while (!until()) {
+        const started = performance.now();
+        await fn();
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.max(0, 1000 - (performance.now() - started))),
+        );
+      }
+    })();
+  let cursor = (await positions()).answer.cursor;
+  await Promise.all([
+    every(async () => {
+      full.push((await positions()).ms);
+    }),
+    every(async () => {
+      const { answer, ms: time } = await positions(cursor);
+      cursor = answer.cursor;
+      since.push(time);
+      sizes.push(answer.vehicles.length);
+    }),
+  ]);
+  return { full, since, sizes };
+}
+
+await prepareDatabase();
+const servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer()));
+ports = servers.map((server) => server.port);
+try {
+  const signIn = await request(
+    'POST',
+    '/console/api/session',
+    JSON.stringify({ name: 'bench', password: PASSWORD }),
+    ports[0],
+  );
+  if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}: ${signIn.body}`);
+  cookie = (signIn.setCookie?.[0] ?? '').split(';')[0] as string;
+  console.log(
+    `Operator console API: ${availableParallelism()} cores, store ${databaseUrl ? 'PostgreSQL' : 'SQLite (node:sqlite, WAL, synchronous FULL)'}, ${PROCESSES} back-end process${PROCESSES === 1 ? '' : 'es'}`,
+  );
+  // Every tracker reports once, so that every vehicle has a position.
+  await ingestMany(TRACKERS);
+
+  const alone: number[] = [];
+  for (let n = 0; n < 200; n++) {
+    const { answer, ms: time } = await positions();
+    if (answer.vehicles.length !== TRACKERS) throw new Error(`${answer.vehicles.length} vehicles`);
+    alone.push(time);
+  }
+  report(`positions, ${TRACKERS.toLocaleString('en-US')} vehicles, no other load: ${figures(alone)}`);
+
+  const sinceAlone: number[] = [];
+  const sizes: number[] = [];
+  for (let n = 0; n < 100; n++) {
+    const { cursor } = (await positions()).answer;
+    await ingestMany(CHANGES);
+    const { answer, ms: time } = await positions(cursor);
+    sinceAlone.push(time);
+    sizes.push(answer.vehicles.length);
+  }
+  report(
+    `since answer with ${CHANGES.toLocaleString('en-US')} changes, no other load: ${figures(sinceAlone)}, ${Math.min(...sizes)}–${Math.max(...sizes)} vehicles each`,
+  );
+
+  const baseline = await ingestLoad(SECONDS);
+  let loadDone = false;
+  const [beside, reads] = await Promise.all([
+    ingestLoad(SECONDS).finally(() => {
+      loadDone = true;
+    }),
+    consolesBeside(() => loadDone),
+  ]);
+  const after = await ingestLoad(SECONDS);
+  report(`positions (full) beside ${RATE.toLocaleString('en-US')} ingests/s: ${figures(reads.full)}`);
+  const average = reads.sizes.reduce((sum, n) => sum + n, 0) / Math.max(1, reads.sizes.length);
+  report(
+    `since answers (every 1 s) beside ${RATE.toLocaleString('en-US')} ingests/s: ${figures(reads.since)}, ${Math.round(average).toLocaleString('en-US')} vehicles each on average`,
+  );
+  const p = (times: number[], q: number) =>
+    percentile(
+      [...times].sort((a, b) => a - b),
+      q,
+    );
+  const before = [...baseline.times, ...after.times];
+  const change = (q: number) =>
+    `${(((p(beside.times, q) - p(before, q)) / p(before, q)) * 100).toFixed(0)} %`;
+  report(
+    `ingest at ${RATE.toLocaleString('en-US')}/s without the console (before and after): ${figures(before)}, ${baseline.failures + after.failures} failures`,
+  );
+  report(
+    `ingest at ${RATE.toLocaleString('en-US')}/s beside the console: ${figures(beside.times)}, ${beside.failures} failures; p50 ${change(50)}, p99 ${change(99)}`,
+  );
+} finally {
+  for (const server of servers) {
+    server.child.removeAllListeners('exit');
+    server.child.kill('SIGTERM');
+  }
+  agent.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  rmSync(dataDir, { recursive: true, force: true });
+}
