@@ -3,6 +3,7 @@
 // several runs, next to a bare React page and a bare telemetry page measured in the same run. Never fails
 // on timing.
 import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -87,8 +88,12 @@ async function startBackEnd() {
   throw new Error(`the back end did not answer on ${ORIGIN}`);
 }
 
-/** The bench installation's device key: every context is the same installation, so the back end knows it. */
-const DEVICE_KEY = 'QmVuY2gtaW5zdGFsbGF0aW9uLWRldmljZS1rZXktMDE';
+/**
+ * The device key of the bench installation of a tracker: every context of one tracker is the same
+ * installation, so the back end knows it; each tracker has its own, as the back end binds a key to one.
+ */
+const deviceKeyOf = (trackerId: string): string =>
+  createHash('sha256').update(`bench installation ${trackerId}`).digest('base64url');
 
 /** An approved tracker without a legal step, the way an operator would set one up. */
 async function approvedTracker(trackerId = 'VELMORA-ANDROID-BE0C40000001'): Promise<string> {
@@ -99,7 +104,7 @@ async function approvedTracker(trackerId = 'VELMORA-ANDROID-BE0C40000001'): Prom
   const vehicle = ['vehicle_name', 'vehicle_plate', 'vehicle_id', 'tracker_name'];
   const answer = await fetch(`${ORIGIN}/api/app_registry/request`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${DEVICE_KEY}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${deviceKeyOf(trackerId)}` },
     body: JSON.stringify({
       tracker_id: trackerId,
       ...Object.fromEntries([...texts, ...vehicle].map((key) => [key, ''])),
@@ -228,7 +233,7 @@ async function newContext(browser: Browser, trackerId: string): Promise<BrowserC
         localStorage.setItem('CapacitorStorage.velmora_device_key', key);
       }
     },
-    [trackerId, DEVICE_KEY],
+    [trackerId, deviceKeyOf(trackerId)],
   );
   await context.addInitScript(instrument);
   return context;

@@ -4,7 +4,7 @@
 // main-thread cost of a 5 s refresh in which 1,000 vehicles moved, and the frames of scripted pans and
 // zooms over the whole fleet. Never fails on timing.
 import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -27,6 +27,13 @@ const FIRST_PASSWORD = 'benchmark first password';
 const PASSWORD = 'benchmark operator password';
 /** After a refresh's answer, how long its handling (the worker's clusters, the redraw) may take. */
 const REFRESH_WINDOW_MS = 3_000;
+/** When set, the first run's sign-in and pans and every refresh are traced (with the JS profiler) into it. */
+const TRACE_DIR = process.env.VELMORA_BENCH_TRACE_DIR;
+const PROFILED = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-console-bench-'));
 const dist = join(work, 'dist');
@@ -104,6 +111,11 @@ const BOUNDS = (() => {
 // --- building and the back end --------------------------------------------------------------------------
 
 async function buildApp(): Promise<void> {
+  if (process.env.DEVDIST) {
+    cpSync(process.env.DEVDIST, dist, { recursive: true });
+    cpSync('bench/bare_map.html', join(dist, 'bench-bare-map.html'));
+    return;
+  }
   process.env.VELMORA_SERVER_ORIGIN = ORIGIN;
   process.env.VELMORA_OUT_DIR = dist;
   await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
@@ -250,7 +262,7 @@ interface Marks {
 /**
  * Runs before the page's own scripts: notes the click on "Sign in" (or the bare page's "Show map"),
  * then the first painted frame (a frame callback, then a task after it) once every tile in view has
- * loaded and the map's markers count `expected` vehicles (clusters by their count).
+ * loaded and the map has drawn `expected` vehicles (in clusters or on their own).
  */
 function instrument(expected: number) {
   const marks = { click: Number.NaN, painted: Number.NaN };
@@ -269,12 +281,10 @@ function instrument(expected: number) {
     const tiles = document.querySelectorAll('img.leaflet-tile');
     if (tiles.length === 0) return false;
     for (const tile of tiles) if (!tile.classList.contains('leaflet-tile-loaded')) return false;
-    let vehicles = 0;
-    for (const marker of document.querySelectorAll('.leaflet-marker-icon[aria-label]')) {
-      const count = /^([\d,]+) vehicles:/.exec(marker.getAttribute('aria-label') ?? '')?.[1];
-      vehicles += count ? Number(count.replaceAll(',', '')) : 1;
-    }
-    return vehicles === expected;
+    // The console's map canvas names how many vehicles it has drawn.
+    const label = document.querySelector('canvas.velmora-fleet-canvas')?.getAttribute('aria-label') ?? '';
+    const drawn = /^([\d,]+) vehicles drawn/.exec(label)?.[1];
+    return Number(drawn?.replaceAll(',', '') ?? 0) === expected;
   };
   let seen = false;
   const observer = new MutationObserver(() => {
@@ -293,7 +303,7 @@ function instrument(expected: number) {
     childList: true,
     subtree: true,
     attributes: true,
-    attributeFilter: ['class'],
+    attributeFilter: ['class', 'aria-label'],
   });
 }
 
@@ -326,6 +336,7 @@ async function newContext(browser: Browser, expected: number): Promise<BrowserCo
       : route.abort('blockedbyclient'),
   );
   await context.addInitScript(instrument, expected);
+  context.on('weberror', (error) => console.error(`page error: ${error.error().message}`));
   return context;
 }
 
@@ -347,7 +358,9 @@ async function clickToPainted(page: Page): Promise<number> {
     const seen = await page.evaluate(() => ({
       marks: (window as unknown as { __bench: Marks }).__bench,
       tiles: [...document.querySelectorAll('img.leaflet-tile')].map((tile) => tile.className),
-      markers: [...document.querySelectorAll('.leaflet-marker-icon')].map((m) => m.getAttribute('aria-label')),
+      markers: [...document.querySelectorAll('.leaflet-marker-icon')].map((m) =>
+        m.getAttribute('aria-label'),
+      ),
     }));
     console.error('the map was not painted:', JSON.stringify(seen));
     throw error;
@@ -391,6 +404,20 @@ async function bareMap(browser: Browser, box: Awaited<ReturnType<typeof mapBox>>
   await page.getByRole('button', { name: 'Show map' }).click();
   const ms = await clickToPainted(page);
   return { context, page, ms };
+}
+
+/** Runs `task` under a trace written to TRACE_DIR/name.json when the benchmark is asked to keep traces. */
+async function profiled<T>(browser: Browser, name: string, task: () => Promise<T>): Promise<T> {
+  if (!TRACE_DIR) return task();
+  await browser.startTracing(undefined, {
+    categories: process.env.DEVPROF ? PROFILED : ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  try {
+    return await task();
+  } finally {
+    mkdirSync(TRACE_DIR, { recursive: true });
+    writeFileSync(join(TRACE_DIR, `${name}.json`), await browser.stopTracing());
+  }
 }
 
 // --- pans and zooms -------------------------------------------------------------------------------------
@@ -521,7 +548,9 @@ async function refreshes(browser: Browser, samples: Samples) {
     await moveFleet();
     const movedIn = performance.now() - movedAt;
     await browser.startTracing(undefined, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      categories: process.env.DEVPROF
+        ? PROFILED
+        : ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
     });
     const [answer, bareAnswer] = await Promise.all([
       page.waitForResponse(SINCE, { timeout: 20_000 }),
@@ -529,6 +558,10 @@ async function refreshes(browser: Browser, samples: Samples) {
     ]);
     await sleep(REFRESH_WINDOW_MS + 500);
     const trace = await browser.stopTracing();
+    if (TRACE_DIR) {
+      mkdirSync(TRACE_DIR, { recursive: true });
+      writeFileSync(join(TRACE_DIR, `refresh-${attempt}.json`), trace);
+    }
     const [count, bareCount] = [await vehiclesIn(answer), await vehiclesIn(bareAnswer)];
     // A report that came after a page's refresh belongs to its next one: such a refresh is not the one measured.
     if (movedIn > 4_000 || count < MOVERS * 0.95 || bareCount < MOVERS * 0.95) {
@@ -624,25 +657,29 @@ try {
   await choosePassword();
   const samples: Samples = {};
   // Interleaved, so that a slow moment of the machine touches the console and the bare page alike.
-  for (let run = 0; run < RUNS; run++) {
-    const consolePage = await signIn(browser);
+  for (let run = 0; run < RUNS && process.env.DEVONLY !== 'refresh'; run++) {
+    const consolePage = await (run === 0
+      ? profiled(browser, 'sign-in', () => signIn(browser))
+      : signIn(browser));
     add(samples, 'sign-in to the map painted with every vehicle (ms)', consolePage.ms);
     const box = await mapBox(consolePage.page);
     const bare = await bareMap(browser, box);
     add(samples, 'bare page: click to a blank map painted (ms)', bare.ms);
     const helsinki = await helsinkiOnScreen(bare.page);
     await sleep(1_000);
-    const gaps = await panAndZoom(consolePage.page, box, helsinki);
+    const pans = () => panAndZoom(consolePage.page, box, helsinki);
+    const gaps = await (run === 0 ? profiled(browser, 'pan-and-zoom', pans) : pans());
     add(samples, 'pan and zoom: worst frame (ms)', Math.max(...gaps));
     add(samples, 'pan and zoom: median frame (ms)', median(gaps));
     add(samples, 'pan and zoom: frames over 50 ms (count)', gaps.filter((gap) => gap > 50).length);
-    const bareGaps = await panAndZoom(bare.page, box, helsinki);
+    const barePans = () => panAndZoom(bare.page, box, helsinki);
+    const bareGaps = await (run === 0 ? profiled(browser, 'bare-pan-and-zoom', barePans) : barePans());
     add(samples, 'bare page, same pans and zooms: worst frame (ms)', Math.max(...bareGaps));
     add(samples, 'bare page, same pans and zooms: median frame (ms)', median(bareGaps));
     await consolePage.context.close();
     await bare.context.close();
   }
-  await refreshes(browser, samples);
+  if (process.env.DEVONLY !== 'figures') await refreshes(browser, samples);
   print(samples);
 } finally {
   await browser.close();

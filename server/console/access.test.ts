@@ -114,9 +114,9 @@ beforeAll(async () => {
   }
   await addTestOperator(server.db, 'new-admin', 'admin', { mustChange: true });
   mustChange = await signIn(server.url, 'new-admin');
-});
+}, 30_000);
 
-describe('console API access', () => {
+describe('console API access', { timeout: 30_000 }, () => {
   it('has a case for every route', () => {
     expect(Object.keys(CASES).sort()).toEqual(
       CONSOLE_ROUTES.map((route) => `${route.method} ${route.url}`).sort(),

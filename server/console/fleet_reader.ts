@@ -6,7 +6,7 @@
 import { Worker } from 'node:worker_threads';
 import type { ServerContext } from '../context.ts';
 import type { FleetReply, FleetRequest } from './fleet_thread.ts';
-import { FleetView } from './positions.ts';
+import { FleetView, storeRows } from './positions.ts';
 
 export interface FleetReader {
   /** The positions answer as JSON in UTF-8 (see FleetView.answer). */
@@ -71,7 +71,7 @@ class ThreadFleet implements FleetReader {
 
 export function fleetReader(ctx: ServerContext): FleetReader {
   if (ctx.db.kind === 'sqlite') return new ThreadFleet(ctx.dataDir);
-  const view = new FleetView(ctx.db);
+  const view = new FleetView(storeRows(ctx.db));
   return {
     answer: async (since, now) => {
       const body = await view.answer(since, now);

@@ -26,19 +26,21 @@ export type FleetReply = { id: number; body: Uint8Array } | { id: number; error:
 const connection = new DatabaseSync(path.join((workerData as { dataDir: string }).dataDir, DATABASE_FILE));
 // Waiting blocks only this thread.
 connection.exec('PRAGMA busy_timeout = 5000');
-const statements = new Map<string, StatementSync>();
+const statements = new Map<string, { objects: StatementSync; arrays: StatementSync }>();
 const prepared = (sql: string) => {
   let statement = statements.get(sql);
   if (!statement) {
-    statement = connection.prepare(sql);
+    statement = { objects: connection.prepare(sql), arrays: connection.prepare(sql) };
+    statement.arrays.setReturnArrays(true);
     statements.set(sql, statement);
   }
   return statement;
 };
 const store: FleetStore = {
   kind: 'sqlite',
-  get: async <T>(sql: string, ...params: SqlValue[]) => prepared(sql).get(...params) as T | undefined,
-  all: async <T>(sql: string, ...params: SqlValue[]) => prepared(sql).all(...params) as T[],
+  get: async <T>(sql: string, ...params: SqlValue[]) => prepared(sql).objects.get(...params) as T | undefined,
+  rows: async (sql: string, ...params: SqlValue[]) =>
+    prepared(sql).arrays.all(...params) as unknown as SqlValue[][],
 };
 const fleet = new FleetView(store);
 

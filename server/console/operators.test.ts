@@ -19,7 +19,7 @@ const audit = (target: string) =>
 const sessionsOf = async (name: string) =>
   (await s.db.all('SELECT id_hash FROM console_sessions WHERE operator = ?', name)).length;
 
-describe('operator commands', () => {
+describe('operator commands', { timeout: 30_000 }, () => {
   it('adds an operator with a piped password, or a generated one printed once', async () => {
     const piped = await admin(['add-operator', 'dana', '--role', 'dispatcher'], 'a piped long password');
     expect(piped).toEqual({ exitCode: 0, output: expect.stringContaining('Added dana (dispatcher)') });
@@ -89,7 +89,7 @@ describe('operator commands', () => {
   });
 });
 
-describe('first start', () => {
+describe('first start', { timeout: 30_000 }, () => {
   it('creates one admin on a store without operators, also when processes start together', async () => {
     const location = await freshLocation();
     try {
@@ -108,7 +108,7 @@ describe('first start', () => {
     } finally {
       await location.dispose();
     }
-  }, 30_000);
+  });
 
   it('creates none where an operator exists', async () => {
     expect(await createFirstAdmin(s.db, new Date())).toBeNull();

@@ -1,9 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../app.ts';
 import { recordLatestPositions } from '../shared/latest_positions.ts';
 import { approve, reject, submitRequest } from '../shared/trackers.ts';
 import { addTestOperator, consoleCall, signIn } from '../test/console_support.ts';
 import { appRecord, cell } from '../test/sample_record.ts';
-import { approvalRequest, enrol, fakeClock, postJson, useServer } from '../test/support.ts';
+import { approvalRequest, enrol, fakeClock, postJson, TEST_STORE, useServer } from '../test/support.ts';
 import type { PositionsAnswer, Vehicle } from './positions.ts';
 
 const clock = fakeClock();
@@ -21,9 +23,9 @@ const parkedAt = (trackerId: string, lat: number, lon: number) => {
   return record;
 };
 
-async function positions(since?: string): Promise<PositionsAnswer> {
+async function positions(since?: string, url = server.url): Promise<PositionsAnswer> {
   const query = since === undefined ? '' : `?since=${encodeURIComponent(since)}`;
-  const answer = await consoleCall(server.url, `/console/api/positions${query}`, { cookie });
+  const answer = await consoleCall(url, `/console/api/positions${query}`, { cookie });
   expect(answer.status).toBe(200);
   return answer.body as PositionsAnswer;
 }
@@ -51,7 +53,7 @@ beforeAll(async () => {
   await ingest(appRecord('TEACHER', { lat: 61.5, lon: 23.8 }, [cell(7007)]));
   await ingest(appRecord('LEARNED', null, [cell(7007)]));
   cookie = await signIn(server.url, 'watcher');
-});
+}, 30_000);
 
 describe('fleet positions', () => {
   it('answers every approved tracker with its position, source and freshness', async () => {
@@ -180,3 +182,63 @@ describe('fleet positions', () => {
     expect(after.vehicles).toEqual([expect.objectContaining({ trackerId: 'TEACHER', lat: 61.7 })]);
   });
 });
+
+describe.skipIf(TEST_STORE !== 'postgres')(
+  'fleet positions from two back ends over one database',
+  { timeout: 30_000 },
+  () => {
+    let second: FastifyInstance;
+    let secondUrl: string;
+    beforeAll(async () => {
+      second = await buildServer({ ...server.location, now: clock.now, deviceKeys: 'optional' });
+      secondUrl = await second.listen({ host: '127.0.0.1', port: 0 });
+    });
+    afterAll(async () => {
+      await second?.close();
+    });
+
+    it('lets a console follow the fleet through either, while both store records at once', async () => {
+      const ids = Array.from({ length: 20 }, (_, i) => `BUSY-${i}`);
+      for (const id of ids) await enrol(server.db, id);
+      cookie = await signIn(server.url, 'watcher');
+      const seen = new Map<string, Vehicle>();
+      const apply = (answer: PositionsAnswer) => {
+        if (answer.full) seen.clear();
+        for (const vehicle of answer.vehicles) seen.set(vehicle.trackerId, vehicle);
+        return answer.cursor;
+      };
+      let cursor = apply(await positions());
+      let sent = 0;
+      const ingests = Promise.all(
+        [server.url, secondUrl].map(async (url, side) => {
+          for (let n = 0; n < 100; n++) {
+            const id = ids[(n * 7 + side * 3) % ids.length] as string;
+            const record = appRecord(id, { lat: 60 + sent++ / 10_000, lon: 25 + side });
+            expect((await postJson(`${url}/api/app_tracker/ingest`, record)).status).toBe(200);
+          }
+        }),
+      );
+      let polls = 0;
+      let done = false;
+      void ingests.finally(() => {
+        done = true;
+      });
+      while (!done) {
+        cursor = apply(await positions(cursor, polls++ % 2 === 0 ? server.url : secondUrl));
+      }
+      await ingests;
+      cursor = apply(await positions(cursor, secondUrl));
+      expect(polls).toBeGreaterThan(3);
+      // What the console put together is what the store holds.
+      const stored = await server.db.all<{ tracker_id: string; lat: number; lon: number }>(
+        "SELECT tracker_id, lat, lon FROM latest_positions WHERE tracker_id LIKE 'BUSY-%' ORDER BY tracker_id",
+      );
+      expect(stored).toHaveLength(ids.length);
+      const followed = [...seen.values()]
+        .filter((vehicle) => vehicle.trackerId.startsWith('BUSY-'))
+        .map(({ trackerId, lat, lon }) => ({ tracker_id: trackerId, lat, lon }))
+        .sort((a, b) => (a.tracker_id < b.tracker_id ? -1 : 1));
+      expect(followed).toEqual(stored);
+    });
+  },
+);

@@ -24,7 +24,7 @@ import {
   parseSnapshot,
   snapshotText,
 } from '../shared/latest_positions.ts';
-import type { Db } from '../store/types.ts';
+import type { Db, SqlValue } from '../store/types.ts';
 
 export type Freshness = 'moving' | 'parked' | 'silent' | 'never';
 
@@ -60,47 +60,47 @@ export interface PositionsAnswer {
   vehicles: Vehicle[];
 }
 
-/** What the fleet view reads of a tracker: its vehicle as JSON text (without freshness), and what freshness needs. */
-interface VehicleRow {
-  tracker_id: string;
-  head: string;
-  change_seq: number | null;
-  received_at: string | null;
-  speed_kmh: number | null;
+const APPROVED = "t.state IN ('approved', 'active')";
+const POSITION =
+  'p.change_seq, p.received_at, p.fix_at, p.lat, p.lon, p.accuracy_m, p.heading_deg, p.speed_kmh, p.source';
+/** Every approved tracker: id, plate, name, then its position (nulls when it never reported). */
+const EVERY = `SELECT t.tracker_id, t.vehicle_plate, t.vehicle_name, ${POSITION}
+  FROM trackers t LEFT JOIN latest_positions p ON p.tracker_id = t.tracker_id WHERE ${APPROVED}
+  ORDER BY t.tracker_id`;
+/** Positions written since a stamp: id, then the position (plates and names change only with the fleet). */
+const CHANGED = `SELECT p.tracker_id, ${POSITION} FROM latest_positions p WHERE p.change_seq >= ?`;
+/** The columns of POSITION, in order. */
+type PositionValues = [
+  seq: number | null,
+  receivedAt: string | null,
+  fixAt: string | null,
+  lat: number | null,
+  lon: number | null,
+  accuracyM: number | null,
+  headingDeg: number | null,
+  speedKmh: number | null,
+  source: string | null,
+];
+
+/**
+ * What the fleet view reads with: the store, or a connection of its own on another thread. Rows
+ * come as arrays of values in the order of the query's columns (no object per row).
+ */
+export interface FleetStore {
+  readonly kind: Db['kind'];
+  get: Db['get'];
+  rows(sql: string, ...params: SqlValue[]): Promise<SqlValue[][]>;
 }
 
-const MEMBERS: [string, string][] = [
-  ['trackerId', 't.tracker_id'],
-  ['plate', 't.vehicle_plate'],
-  ['name', 't.vehicle_name'],
-  ['lat', 'p.lat'],
-  ['lon', 'p.lon'],
-  ['accuracyM', 'p.accuracy_m'],
-  ['headingDeg', 'p.heading_deg'],
-  ['speedKmh', 'p.speed_kmh'],
-  ['source', 'p.source'],
-  ['fixAt', 'p.fix_at'],
-  ['receivedAt', 'p.received_at'],
-];
-const pairs = MEMBERS.map(([key, column]) => `'${key}', ${column}`).join(', ');
-/** The vehicle's JSON is written by the database, one text per row (no object per member). */
-const HEAD = { sqlite: `json_object(${pairs})`, postgres: `json_build_object(${pairs})::text` };
-const columns = (kind: Db['kind']) =>
-  `t.tracker_id, ${HEAD[kind]} AS head, p.change_seq, p.received_at, p.speed_kmh`;
-const APPROVED = "t.state IN ('approved', 'active')";
-const EVERY = (kind: Db['kind']) => `SELECT ${columns(kind)}
-  FROM trackers t LEFT JOIN latest_positions p ON p.tracker_id = t.tracker_id WHERE ${APPROVED} ORDER BY t.tracker_id`;
-// CROSS JOIN keeps SQLite on the change index (it would start from the approved trackers otherwise).
-const CHANGED = (kind: Db['kind']) => `SELECT ${columns(kind)}
-  FROM latest_positions p CROSS JOIN trackers t
-  WHERE t.tracker_id = p.tracker_id AND p.change_seq >= ? AND ${APPROVED}`;
-const QUERIES = {
-  sqlite: { every: EVERY('sqlite'), changed: CHANGED('sqlite') },
-  postgres: { every: EVERY('postgres'), changed: CHANGED('postgres') },
-};
-
-/** What the fleet view reads with: the store, or a connection of its own on another thread. */
-export type FleetStore = Pick<Db, 'kind' | 'get' | 'all'>;
+/** The fleet view's store on the server's own connections (PostgreSQL). */
+export function storeRows(db: Db): FleetStore {
+  return {
+    kind: db.kind,
+    get: (sql, ...params) => db.get(sql, ...params),
+    rows: async (sql, ...params) =>
+      (await db.all<Record<string, SqlValue>>(sql, ...params)).map(Object.values),
+  };
+}
 
 /**
  * The digest of the approved trackers: their number and sums over something each row keeps for
@@ -113,7 +113,7 @@ const DIGEST = {
     FROM trackers WHERE state IN ('approved', 'active')`,
 };
 
-async function fleetDigest(db: FleetStore): Promise<string> {
+async function fleetDigest(db: Pick<FleetStore, 'kind' | 'get'>): Promise<string> {
   const row = await db.get<{ n: number; a: number; b: number }>(DIGEST[db.kind]);
   return [row?.n ?? 0, row?.a ?? 0, row?.b ?? 0].map((value) => String(Number(value))).join('~');
 }
@@ -126,7 +126,11 @@ export function freshnessOf(receivedMs: number | null, speedKmh: number | null, 
 
 /** A vehicle as kept in memory: its JSON as UTF-8, without freshness and the closing brace. */
 interface Entry {
-  head: Uint8Array;
+  /** The JSON of its id, plate and name, without the closing brace. */
+  prefix: string;
+  /** The JSON text, and (once a full answer needed it) the same as UTF-8. */
+  text: string;
+  head: Uint8Array | null;
   seq: number | null;
   receivedMs: number | null;
   speedKmh: number | null;
@@ -142,13 +146,21 @@ const TAILS: Record<Freshness, Uint8Array> = {
 };
 const COMMA = 0x2c;
 
-function entryOf(row: VehicleRow): Entry {
-  const receivedMs = row.received_at === null ? null : Date.parse(row.received_at);
+const numberText = (value: number | null) =>
+  value !== null && Number.isFinite(value) ? String(value) : 'null';
+const stringText = (value: string | null) => (value === null ? 'null' : JSON.stringify(value));
+
+function withPosition(prefix: string, values: PositionValues): Entry {
+  const [seq, receivedAt, fixAt, lat, lon, accuracyM, headingDeg, speedKmh, source] = values;
+  const receivedMs = receivedAt === null ? Number.NaN : Date.parse(receivedAt);
+  const text = `${prefix},"lat":${numberText(lat)},"lon":${numberText(lon)},"accuracyM":${numberText(accuracyM)},"headingDeg":${numberText(headingDeg)},"speedKmh":${numberText(speedKmh)},"source":${stringText(source)},"fixAt":${stringText(fixAt)},"receivedAt":${stringText(receivedAt)}`;
   return {
-    head: utf8.encode(row.head.slice(0, row.head.lastIndexOf('}'))),
-    seq: row.change_seq === null ? null : Number(row.change_seq),
-    receivedMs: receivedMs === null || Number.isNaN(receivedMs) ? null : receivedMs,
-    speedKmh: row.speed_kmh,
+    prefix,
+    text,
+    head: null,
+    seq: seq === null ? null : Number(seq),
+    receivedMs: Number.isNaN(receivedMs) ? null : receivedMs,
+    speedKmh: speedKmh !== null && Number.isFinite(speedKmh) ? speedKmh : null,
   };
 }
 
@@ -196,13 +208,20 @@ export class FleetView {
     const snapshot = await changeSnapshot(this.db);
     const digest = await fleetDigest(this.db);
     if (this.snapshot === null || digest !== this.digest) {
-      const rows = await this.db.all<VehicleRow>(QUERIES[this.db.kind].every);
-      this.entries = new Map(rows.map((row) => [row.tracker_id, entryOf(row)]));
+      const entries = new Map<string, Entry>();
+      for (const [id, plate, name, ...position] of await this.db.rows(EVERY)) {
+        const prefix = JSON.stringify({ trackerId: id, plate, name }).slice(0, -1);
+        entries.set(id as string, withPosition(prefix, position as PositionValues));
+      }
+      this.entries = entries;
     } else {
       const previous = this.snapshot;
-      for (const row of await this.db.all<VehicleRow>(QUERIES[this.db.kind].changed, previous.xmin)) {
-        if (row.change_seq !== null && changedSince(Number(row.change_seq), previous)) {
-          this.entries.set(row.tracker_id, entryOf(row));
+      for (const [id, ...position] of await this.db.rows(CHANGED, previous.xmin)) {
+        const entry = this.entries.get(id as string);
+        const values = position as PositionValues;
+        // A tracker outside the fleet is skipped (were it new to the fleet, the digest would differ).
+        if (entry && values[0] !== null && changedSince(Number(values[0]), previous)) {
+          this.entries.set(id as string, withPosition(entry.prefix, values));
         }
       }
     }
@@ -212,7 +231,7 @@ export class FleetView {
 
   /**
    * The answer as JSON (UTF-8): every approved tracker (no cursor, or one that cannot be used), or
-   * what changed since the cursor. Written into one buffer from the vehicles' stored bytes.
+   * what changed since the cursor.
    */
   async answer(since: string | undefined, now: Date): Promise<Uint8Array> {
     await this.refresh();
@@ -236,19 +255,34 @@ export class FleetView {
           (entry.receivedMs !== null && entry.receivedMs >= silentFrom && entry.receivedMs < silentTo),
       );
     }
-    const start = utf8.encode(`{"cursor":${cursor},"full":${!usable},"vehicles":[`);
-    const tails = picked.map((entry) => TAILS[freshnessOf(entry.receivedMs, entry.speedKmh, time)]);
-    let size = start.length + 2 + Math.max(0, picked.length - 1);
-    picked.forEach((entry, i) => {
-      size += entry.head.length + (tails[i] as Uint8Array).length;
+    const start = `{"cursor":${cursor},"full":${!usable},"vehicles":[`;
+    const freshness = (entry: Entry) => freshnessOf(entry.receivedMs, entry.speedKmh, time);
+    if (usable) {
+      // A few vehicles: one text, encoded once.
+      let text = start;
+      picked.forEach((entry, i) => {
+        text += `${i > 0 ? ',' : ''}${entry.text},"freshness":"${freshness(entry)}"}`;
+      });
+      return utf8.encode(`${text}]}`);
+    }
+    // The whole fleet: every vehicle's bytes are kept from one answer to the next, copied into one buffer.
+    const opening = utf8.encode(start);
+    const heads = picked.map((entry) => {
+      entry.head ??= utf8.encode(entry.text);
+      return entry.head;
+    });
+    const tails = picked.map((entry) => TAILS[freshness(entry)]);
+    let size = opening.length + 2 + Math.max(0, picked.length - 1);
+    heads.forEach((head, i) => {
+      size += head.length + (tails[i] as Uint8Array).length;
     });
     const out = new Uint8Array(size);
-    out.set(start, 0);
-    let at = start.length;
-    picked.forEach((entry, i) => {
+    out.set(opening, 0);
+    let at = opening.length;
+    heads.forEach((head, i) => {
       if (i > 0) out[at++] = COMMA;
-      out.set(entry.head, at);
-      at += entry.head.length;
+      out.set(head, at);
+      at += head.length;
       const tail = tails[i] as Uint8Array;
       out.set(tail, at);
       at += tail.length;

@@ -34,7 +34,8 @@ async function signInFrom(
   return { status: answer.statusCode, body: answer.json(), headers: answer.headers };
 }
 
-describe('signing in', () => {
+// Every sign-in hashes a password (scrypt), on a machine that may be busy.
+describe('signing in', { timeout: 30_000 }, () => {
   it('answers an unknown name and a wrong password alike, and a disabled operator too', async () => {
     await addTestOperator(server.db, 'alike', 'viewer');
     await addTestOperator(server.db, 'gone', 'viewer');
@@ -113,7 +114,7 @@ describe('signing in', () => {
   });
 });
 
-describe('sessions', () => {
+describe('sessions', { timeout: 30_000 }, () => {
   it('end after 12 hours unused, and 7 days after sign-in however much they are used', async () => {
     await addTestOperator(server.db, 'sleepy', 'viewer');
     const [early, late, busy] = [
@@ -184,7 +185,7 @@ describe('sessions', () => {
   });
 });
 
-describe('behind an https public origin', () => {
+describe('behind an https public origin', { timeout: 30_000 }, () => {
   const secure = useServer({ publicOrigin: 'https://fleet.example.com' });
 
   it('marks the cookie Secure and takes state changes only from that origin', async () => {

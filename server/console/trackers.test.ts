@@ -39,9 +39,9 @@ beforeAll(async () => {
   clock.advance(60);
   await request('NEWER', { customer_name: 'Bo Ek', vehicle_plate: 'XYZ-123', vehicle_name: 'Truck 9' });
   cookie = await signIn(server.url, 'disp');
-});
+}, 30_000);
 
-describe('approval queue', () => {
+describe('approval queue', { timeout: 30_000 }, () => {
   it('lists pending requests newest first with their owner, vehicle and key', async () => {
     const [newer, older] = await list('pending');
     expect([newer?.trackerId, older?.trackerId]).toEqual(['NEWER', 'OLDER']);

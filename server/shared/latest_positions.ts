@@ -35,12 +35,12 @@ const member = (value: unknown, key: string): unknown =>
 /**
  * The console's position from a live-state answer (see resolve.ts): a GPS fix (also the last one of
  * an earlier record), a located cell (a tower of the table) or a learned cell (the average of the
- * fixes seen with it), or no position at all.
+ * fixes seen with it), or no position at all. The position is as old as "updated_at", the time of
+ * the record that carried it.
  */
 export function positionOf(answer: Record<string, unknown>, receivedAt: string): LatestPosition {
-  const final = answer.final;
-  const lat = finite(member(final, 'lat'));
-  const lon = finite(member(final, 'lon'));
+  const lat = finite(member(answer.final, 'lat'));
+  const lon = finite(member(answer.final, 'lon'));
   const none: LatestPosition = {
     received_at: receivedAt,
     fix_at: null,
@@ -113,6 +113,10 @@ function upsert(kind: Db['kind'], overwrite: boolean): string {
                                          a double precision, h double precision, s double precision, src text)
     ${conflict}`;
 }
+const UPSERTS = {
+  sqlite: { overwrite: upsert('sqlite', true), fill: upsert('sqlite', false) },
+  postgres: { overwrite: upsert('postgres', true), fill: upsert('postgres', false) },
+};
 
 /**
  * Brings the latest positions of these trackers up to date with their live states: one read and
@@ -124,11 +128,10 @@ export async function recordLatestPositions(
   trackerIds: readonly string[],
   overwrite = true,
 ): Promise<void> {
-  const ids = [...new Set(trackerIds)];
-  if (ids.length === 0) return;
+  if (trackerIds.length === 0) return;
   const states = await tx.all<{ tracker_id: string; received_at: string; answer: string }>(
     LIVE_STATES[tx.kind],
-    JSON.stringify(ids),
+    JSON.stringify([...new Set(trackerIds)]),
   );
   if (states.length === 0) return;
   const rows = states.map(({ tracker_id, received_at, answer }) => {
@@ -145,7 +148,8 @@ export async function recordLatestPositions(
       src: p.source,
     };
   });
-  await tx.run(upsert(tx.kind, overwrite), JSON.stringify(rows));
+  const upserts = UPSERTS[tx.kind];
+  await tx.run(overwrite ? upserts.overwrite : upserts.fill, JSON.stringify(rows));
 }
 
 /** Fills in the latest positions of trackers that have a live state but no row yet (older databases). */

@@ -251,7 +251,6 @@ export const MIGRATIONS: readonly string[] = [
      source TEXT CHECK (source IN ('gps', 'cell', 'learned_cell'))
    );
    CREATE INDEX latest_positions_change ON latest_positions (change_seq);
-   CREATE INDEX latest_positions_received ON latest_positions (received_at);
    CREATE INDEX trackers_state ON trackers (state, tracker_id);`,
   // Device keys: the SHA-256 of the key each tracker id is bound to (a key speaks for one tracker),
   // when it was bound and when it was last used (written at most once a minute).

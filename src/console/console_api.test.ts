@@ -1,8 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedServer } from '../test/scripted_server';
-import { ApiTexts, ConsoleApi } from './console_api';
+import { ApiTexts, ConsoleApi, EARLY_POSITIONS_MS } from './console_api';
 import { FetchConsoleHttp } from './console_http';
 import { readOperator, readVehicle } from './console_records';
 import { trackerJson } from './console_test_http';
@@ -177,6 +177,46 @@ describe('what comes back', () => {
     server.answer('/console/api/me', () => new Promise(() => {}));
     const slow = new ConsoleApi(new FetchConsoleHttp(server.origin, 200));
     expect(await slow.me()).toMatchObject({ ok: false, kind: 'unreachable' });
+  });
+});
+
+describe('the whole fleet asked for ahead of the map', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['serves the first whole-fleet call, once', 0, ['/console/api/positions', '/console/api/positions']],
+    [
+      'is asked for again when it waited too long',
+      EARLY_POSITIONS_MS + 1,
+      ['/console/api/positions', '/console/api/positions', '/console/api/positions'],
+    ],
+  ])('%s', async (_name, waited, expected) => {
+    server.answer('/console/api/positions', {
+      status: 200,
+      body: { cursor: 'c1', full: true, vehicles: [] },
+    });
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    api.prefetchPositions();
+    clock.mockReturnValue(now + waited);
+    expect(await api.positions()).toMatchObject({ ok: true, value: { cursor: 'c1', full: true } });
+    await api.positions();
+    expect(server.paths()).toEqual(expected);
+  });
+
+  it('is not what a since call answers', async () => {
+    server.answer('/console/api/positions', {
+      status: 200,
+      body: { cursor: 'c2', full: false, vehicles: [] },
+    });
+    api.prefetchPositions();
+    await api.positions('c1');
+    await api.positions();
+    expect(server.received.map((request) => request.url)).toEqual([
+      '/console/api/positions',
+      '/console/api/positions?since=c1',
+      '/console/api/positions',
+    ]);
   });
 });
 

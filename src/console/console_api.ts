@@ -73,8 +73,13 @@ const unreadable = (status: number): Failure => ({
   message: ApiTexts.unreadable,
 });
 
+/** How long a whole-fleet answer asked for ahead of the map may wait for it. */
+export const EARLY_POSITIONS_MS = 10_000;
+
 export class ConsoleApi {
   private readonly lostListeners = new Set<() => void>();
+  /** The whole fleet, asked for ahead of the map (see prefetchPositions). */
+  private early: { at: number; answer: Promise<Result<PositionsAnswer>> } | undefined;
 
   private readonly http: ConsoleHttp;
 
@@ -150,8 +155,23 @@ export class ConsoleApi {
     return this.call('POST', trackerPath(trackerId, 'reset-key'), {}, (answer) => readTracker(answer));
   }
 
+  /**
+   * Asks for the whole fleet now, for the map that opens once the operator is signed in: the server
+   * reads it while the map's code starts, and the map's first positions call takes this answer.
+   */
+  prefetchPositions(): void {
+    this.early = { at: Date.now(), answer: this.fetchPositions() };
+  }
+
   /** Every approved tracker's latest state, or (with a cursor) only what changed since it. */
   positions(since?: string): Promise<Result<PositionsAnswer>> {
+    const early = this.early;
+    this.early = undefined;
+    if (since === undefined && early && Date.now() - early.at <= EARLY_POSITIONS_MS) return early.answer;
+    return this.fetchPositions(since);
+  }
+
+  private fetchPositions(since?: string): Promise<Result<PositionsAnswer>> {
     const query = since === undefined ? '' : `?since=${encodeURIComponent(since)}`;
     return this.call('GET', `${API}/positions${query}`, undefined, (answer) =>
       answer ? readPositions(answer) : undefined,

@@ -120,7 +120,15 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | und
   return allowed.includes(value as T) ? (value as T) : undefined;
 }
 
+/** The server writes its times as Date.prototype.toISOString does: those are read the quick way. */
+const SERVER_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 function time(value: unknown): number | null {
+  // A fleet answer holds two times per vehicle, for thousands of vehicles.
+  if (typeof value === 'string' && SERVER_TIME.test(value)) {
+    const ms = Date.parse(value);
+    if (!Number.isNaN(ms)) return ms;
+  }
   const date = asDateTime(value);
   return date && !Number.isNaN(date.getTime()) ? date.getTime() : null;
 }

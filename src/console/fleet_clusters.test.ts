@@ -9,7 +9,7 @@ import {
   FleetClusterIndex,
   MAX_CLUSTER_ZOOM,
 } from './fleet_clusters';
-import { clusterCountText, clusterMarkerHtml, vehicleMarkerHtml } from './fleet_markers';
+import { clusterCountText, clusterRing, vehicleMarkerHtml } from './fleet_markers';
 
 const vehicle = (id: string, lat: number | null, lon: number | null, freshness: Freshness = 'moving') =>
   readVehicle(vehicleJson(id, { lat, lon, freshness })) as Vehicle;
@@ -97,7 +97,7 @@ describe('marker pictures', () => {
   });
 
   it('a cluster ring shows the shares of moving, parked and silent vehicles', () => {
-    const html = clusterMarkerHtml({
+    const ring = clusterRing({
       kind: 'cluster',
       id: 1,
       lat: 0,
@@ -107,6 +107,10 @@ describe('marker pictures', () => {
       parked: 2,
       silent: 1,
     });
-    expect(html).toContain('#26FFD4 0 25.0%,#00D0FF 0 75.0%,#FFB74D 0');
+    expect(ring).toEqual([
+      ['#26FFD4', 0, 0.25],
+      ['#00D0FF', 0.25, 0.75],
+      ['#FFB74D', 0.75, 1],
+    ]);
   });
 });

@@ -1,27 +1,29 @@
-// Draws the fleet on a Leaflet map without React: only what is on screen, as single vehicles and
-// clusters from the clusterer, redrawn when a pan or zoom ends or the positions change. Markers are kept
-// by key and changed in place; a marker whose picture is unchanged is not touched.
-import {
-  divIcon,
-  type LayerGroup,
-  type Map as LeafletMap,
-  latLngBounds,
-  layerGroup,
-  type Marker,
-  marker,
-} from 'leaflet';
+// Draws the fleet on a Leaflet map without React: only what is on screen (and a margin), as single
+// vehicles and clusters from the clusterer, painted on one canvas (fleet_canvas.ts) again when a pan or
+// zoom ends or the positions change. The selected vehicle is a marker of its own above the canvas.
+import { divIcon, type Map as LeafletMap, latLngBounds, type Marker, marker } from 'leaflet';
 import type { MapHolder } from '../widgets/map_parts';
 import { type Clusterer, type ClusterView, createClusterer } from './clusterer';
 import type { Vehicle } from './console_records';
+import { CANVAS_MARGIN, type CanvasItem, FleetCanvasLayer } from './fleet_canvas';
 import { type BBox, clusterPoints } from './fleet_clusters';
 import {
-  clusterMarkerHtml,
   clusterMarkerTitle,
   clusterSizePx,
+  paintCluster,
+  paintVehicle,
   VEHICLE_MARKER_PX,
   vehicleMarkerHtml,
   vehicleMarkerTitle,
 } from './fleet_markers';
+
+const counts = new Intl.NumberFormat('en-US');
+
+export const MapTexts = {
+  /** What the map's canvas shows, for assistive technology. */
+  drawn: (vehicles: number, clusters: number, singles: number) =>
+    `${counts.format(vehicles)} vehicles drawn: ${counts.format(clusters)} clusters and ${counts.format(singles)} single vehicles`,
+} as const;
 
 /** The map before any vehicle has a position. */
 export const WORLD_VIEW = { center: [30, 10] as [number, number], zoom: 3 };
@@ -36,27 +38,13 @@ export interface FleetMapEvents {
   dragged(): void;
 }
 
-/**
- * Names a marker for assistive technology and tests: Leaflet makes a keyboard marker a button titled
- * by its title, but a button's text (a cluster's count, a parked vehicle's "P") would name it first.
- */
-function named(drawn: Marker, title: string): void {
-  drawn.getElement()?.setAttribute('aria-label', title);
-}
-
-interface Drawn {
-  marker: Marker;
-  html: string;
-  /** What a click does now (a cluster's click depends on where it stands). */
-  onClick: () => void;
-}
-
 export class FleetMapController implements MapHolder {
   private map: LeafletMap | undefined;
-  private layer: LayerGroup | undefined;
+  private canvas: FleetCanvasLayer | undefined;
   private clusterer: Clusterer | undefined;
-  private readonly drawn = new Map<string, Drawn>();
+  private drawnCounts = { vehicles: 0, clusters: 0, singles: 0 };
   private selection: Marker | undefined;
+  private selectionHtml = '';
   private vehicles: ReadonlyMap<string, Vehicle> = new Map();
   private loaded = false;
   private framed = false;
@@ -74,7 +62,10 @@ export class FleetMapController implements MapHolder {
 
   attach(map: LeafletMap): void {
     this.map = map;
-    this.layer = layerGroup().addTo(map);
+    this.canvas = new FleetCanvasLayer(() => {
+      const { vehicles, clusters, singles } = this.drawnCounts;
+      return MapTexts.drawn(vehicles, clusters, singles);
+    }).addTo(map);
     this.clusterer = this.makeClusterer();
     this.clusterer.load(clusterPoints(this.vehicles.values()));
     map.on('moveend', this.redraw);
@@ -88,12 +79,11 @@ export class FleetMapController implements MapHolder {
     if (this.map !== map) return;
     map.off('moveend', this.redraw);
     map.off('dragstart', this.events.dragged);
-    this.layer?.remove();
+    this.canvas?.remove();
     this.selection?.remove();
     this.clusterer?.dispose();
-    this.drawn.clear();
     this.map = undefined;
-    this.layer = undefined;
+    this.canvas = undefined;
     this.selection = undefined;
     this.clusterer = undefined;
     this.framed = false;
@@ -170,88 +160,47 @@ export class FleetMapController implements MapHolder {
     const clusterer = this.clusterer;
     if (!map || !clusterer) return;
     // A margin around the screen, so that a short pan shows markers before the redraw.
-    const bounds = map.getBounds().pad(0.25);
+    const bounds = map.getBounds().pad(CANVAS_MARGIN);
     const bbox: BBox = [bounds.getWest(), bounds.getSouth(), bounds.getEast(), bounds.getNorth()];
     const view = await clusterer.query(bbox, map.getZoom());
     if (view && this.map === map) this.draw(view);
   };
 
   private draw(view: ClusterView): void {
-    const layer = this.layer;
-    if (!layer) return;
-    const keep = new Set<string>();
+    const canvas = this.canvas;
+    if (!canvas) return;
+    const items: CanvasItem[] = [];
+    const drawn = { vehicles: 0, clusters: 0, singles: 0 };
     for (const item of view.items) {
       if (item.kind === 'vehicle') {
         const id = view.ids[item.index];
         const vehicle = id === undefined ? undefined : this.vehicles.get(id);
         if (!vehicle || vehicle.lat === null || vehicle.lon === null) continue;
-        const key = `v:${id}`;
-        keep.add(key);
-        this.place(
-          key,
-          vehicle.lat,
-          vehicle.lon,
-          vehicleMarkerHtml(vehicle),
-          vehicleMarkerTitle(vehicle),
-          VEHICLE_MARKER_PX,
-          () => this.events.select(vehicle.trackerId),
-        );
+        drawn.vehicles += 1;
+        drawn.singles += 1;
+        items.push({
+          lat: vehicle.lat,
+          lon: vehicle.lon,
+          radius: VEHICLE_MARKER_PX / 2,
+          paint: (context, x, y) => paintVehicle(context, x, y, vehicle),
+          title: () => vehicleMarkerTitle(vehicle),
+          click: () => this.events.select(vehicle.trackerId),
+        });
       } else {
-        const key = `c:${item.id}`;
-        keep.add(key);
-        this.place(
-          key,
-          item.lat,
-          item.lon,
-          clusterMarkerHtml(item),
-          clusterMarkerTitle(item),
-          clusterSizePx(item.count),
-          () => void this.expand(item.id, item.lat, item.lon),
-        );
+        drawn.vehicles += item.count;
+        drawn.clusters += 1;
+        items.push({
+          lat: item.lat,
+          lon: item.lon,
+          radius: clusterSizePx(item.count) / 2,
+          paint: (context, x, y) => paintCluster(context, x, y, item),
+          title: () => clusterMarkerTitle(item),
+          click: () => void this.expand(item.id, item.lat, item.lon),
+        });
       }
     }
-    for (const [key, drawn] of this.drawn) {
-      if (keep.has(key)) continue;
-      layer.removeLayer(drawn.marker);
-      this.drawn.delete(key);
-    }
-  }
-
-  private place(
-    key: string,
-    lat: number,
-    lon: number,
-    html: string,
-    title: string,
-    sizePx: number,
-    onClick: () => void,
-  ): void {
-    const icon = () =>
-      divIcon({
-        className: 'velmora-marker',
-        html,
-        iconSize: [sizePx, sizePx],
-        iconAnchor: [sizePx / 2, sizePx / 2],
-      });
-    const drawn = this.drawn.get(key);
-    if (!drawn) {
-      const created = marker([lat, lon], { icon: icon(), title, keyboard: true, riseOnHover: true });
-      const record: Drawn = { marker: created, html, onClick };
-      created.on('click', () => record.onClick());
-      this.layer?.addLayer(created);
-      named(created, title);
-      this.drawn.set(key, record);
-      return;
-    }
-    drawn.onClick = onClick;
-    const at = drawn.marker.getLatLng();
-    if (at.lat !== lat || at.lng !== lon) drawn.marker.setLatLng([lat, lon]);
-    if (drawn.html !== html) {
-      drawn.marker.options.title = title;
-      drawn.marker.setIcon(icon());
-      named(drawn.marker, title);
-      drawn.html = html;
-    }
+    this.drawnCounts = drawn;
+    canvas.show(items);
   }
 
   private async expand(clusterId: number, lat: number, lon: number): Promise<void> {
@@ -267,25 +216,27 @@ export class FleetMapController implements MapHolder {
     if (!map || !vehicle || vehicle.lat === null || vehicle.lon === null) {
       this.selection?.remove();
       this.selection = undefined;
+      this.selectionHtml = '';
       this.centredOn = undefined;
       return;
     }
     const at: [number, number] = [vehicle.lat, vehicle.lon];
+    // The vehicle itself in a ring, over the canvas; named for assistive technology.
+    const html = `<div class="vm-selected">${vehicleMarkerHtml(vehicle)}</div>`;
     if (!this.selection) {
-      const size = VEHICLE_MARKER_PX + 16;
-      this.selection = marker(at, {
-        icon: divIcon({
-          className: 'velmora-marker',
-          html: '<div class="vm-selected"></div>',
-          iconSize: [size, size],
-        }),
-        interactive: false,
-        keyboard: false,
-        zIndexOffset: SELECTION_Z_INDEX,
-      }).addTo(map);
+      this.selection = marker(at, { interactive: false, keyboard: false, zIndexOffset: SELECTION_Z_INDEX });
     } else {
       this.selection.setLatLng(at);
     }
+    if (html !== this.selectionHtml) {
+      const size = VEHICLE_MARKER_PX + 16;
+      this.selection.setIcon(divIcon({ className: 'velmora-marker', html, iconSize: [size, size] }));
+      this.selectionHtml = html;
+    }
+    if (!map.hasLayer(this.selection)) this.selection.addTo(map);
+    const element = this.selection.getElement();
+    element?.setAttribute('role', 'img');
+    element?.setAttribute('aria-label', vehicleMarkerTitle(vehicle));
     const place = `${vehicle.trackerId}@${vehicle.lat},${vehicle.lon}`;
     if (this.follow && this.centredOn !== place) {
       this.centredOn = place;

@@ -1,5 +1,6 @@
-// The fleet map's marker pictures as small HTML for Leaflet's divIcon, styled by console.css. Leaflet
-// owns the icon element's own transform, so a heading turns an inner element.
+// The fleet map's marker pictures: vehicles and clusters painted on the map's canvas, and the selected
+// vehicle as small HTML for Leaflet's divIcon (styled by console.css; Leaflet owns the icon element's own
+// transform, so a heading turns an inner element).
 
 import { FRESHNESS_LABELS, type Freshness, type Vehicle, vehicleLabel } from './console_records';
 import type { ClusterItem } from './fleet_clusters';
@@ -14,7 +15,11 @@ export const FRESHNESS_COLORS: Readonly<Record<Freshness, string>> = {
 
 export const VEHICLE_MARKER_PX = 26;
 
+/** The map's dark ground colour, for outlines and the inside of rings. */
+const DARK = '#07111A';
 const ARROW_PATH = 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
+const MARKER_FONT = '700 13px Roboto, sans-serif';
+const CLUSTER_FONT = '700 12px Roboto, sans-serif';
 
 /** Whether a vehicle is drawn with a heading arrow. */
 export const showsHeading = (vehicle: Vehicle): boolean =>
@@ -32,6 +37,57 @@ export function vehicleMarkerTitle(vehicle: Vehicle): string {
   return `${vehicleLabel(vehicle)}, ${FRESHNESS_LABELS[vehicle.freshness].toLowerCase()}`;
 }
 
+let arrow: Path2D | undefined;
+
+/** A vehicle as vehicleMarkerHtml draws it, centred on (x, y). */
+export function paintVehicle(
+  context: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  vehicle: Vehicle,
+): void {
+  const half = VEHICLE_MARKER_PX / 2;
+  context.lineWidth = 2;
+  context.strokeStyle = DARK;
+  if (showsHeading(vehicle)) {
+    arrow ??= new Path2D(ARROW_PATH);
+    const scale = VEHICLE_MARKER_PX / 24;
+    context.save();
+    context.translate(x, y);
+    context.rotate(((vehicle.headingDeg ?? 0) * Math.PI) / 180);
+    context.scale(scale, scale);
+    context.translate(-12, -12);
+    context.fillStyle = FRESHNESS_COLORS.moving;
+    context.lineWidth = 1.5;
+    context.fill(arrow);
+    context.stroke(arrow);
+    context.restore();
+    return;
+  }
+  context.beginPath();
+  if (vehicle.freshness === 'silent') {
+    // A dark disc in a thick ring.
+    context.arc(x, y, half - 2, 0, 2 * Math.PI);
+    context.fillStyle = DARK;
+    context.fill();
+    context.lineWidth = 4;
+    context.strokeStyle = FRESHNESS_COLORS.silent;
+    context.stroke();
+    return;
+  }
+  context.arc(x, y, half - 1, 0, 2 * Math.PI);
+  context.fillStyle = FRESHNESS_COLORS[vehicle.freshness];
+  context.fill();
+  context.stroke();
+  if (vehicle.freshness === 'parked') {
+    context.fillStyle = DARK;
+    context.font = MARKER_FONT;
+    context.textAlign = 'center';
+    context.textBaseline = 'middle';
+    context.fillText('P', x, y + 1);
+  }
+}
+
 /** A cluster's count as drawn: exact below 1,000, then "1.2k", "12k". */
 export function clusterCountText(count: number): string {
   if (count < 1000) return String(count);
@@ -45,15 +101,51 @@ export function clusterSizePx(count: number): number {
 
 type Cluster = Extract<ClusterItem, { kind: 'cluster' }>;
 
-/** A disc with the count, ringed by the shares of moving, parked and silent vehicles. */
-export function clusterMarkerHtml(cluster: Cluster): string {
-  const size = clusterSizePx(cluster.count);
-  const moving = (cluster.moving / cluster.count) * 100;
-  const parked = moving + (cluster.parked / cluster.count) * 100;
-  const ring = `conic-gradient(${FRESHNESS_COLORS.moving} 0 ${moving.toFixed(1)}%,${FRESHNESS_COLORS.parked} 0 ${parked.toFixed(1)}%,${FRESHNESS_COLORS.silent} 0)`;
-  return `<div class="vc" style="width:${size}px;height:${size}px;background:${ring}"><span>${clusterCountText(cluster.count)}</span></div>`;
+/**
+ * The ring round a cluster: its shares of moving, parked and silent vehicles (never-reported ones have
+ * no position), each as a colour and the part of the turn it spans from 12 o'clock, clockwise.
+ */
+export function clusterRing(cluster: Cluster): [color: string, from: number, to: number][] {
+  const moving = cluster.moving / cluster.count;
+  const parked = moving + cluster.parked / cluster.count;
+  return [
+    [FRESHNESS_COLORS.moving, 0, moving],
+    [FRESHNESS_COLORS.parked, moving, parked],
+    [FRESHNESS_COLORS.silent, parked, 1],
+  ];
 }
 
+/** A disc with the count, ringed by the shares of moving, parked and silent vehicles. */
+export function paintCluster(
+  context: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  cluster: Cluster,
+): void {
+  const radius = clusterSizePx(cluster.count) / 2;
+  const top = -Math.PI / 2;
+  for (const [color, from, to] of clusterRing(cluster)) {
+    if (to <= from) continue;
+    context.beginPath();
+    context.moveTo(x, y);
+    context.arc(x, y, radius, top + from * 2 * Math.PI, top + to * 2 * Math.PI);
+    context.closePath();
+    context.fillStyle = color;
+    context.fill();
+  }
+  context.beginPath();
+  context.arc(x, y, radius - 4, 0, 2 * Math.PI);
+  context.fillStyle = DARK;
+  context.fill();
+  context.fillStyle = '#FFFFFF';
+  context.font = CLUSTER_FONT;
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  context.fillText(clusterCountText(cluster.count), x, y + 1);
+}
+
+const counts = new Intl.NumberFormat('en-US');
+
 export function clusterMarkerTitle(cluster: Cluster): string {
-  return `${cluster.count.toLocaleString('en-US')} vehicles: ${cluster.moving} moving, ${cluster.parked} parked, ${cluster.silent} silent`;
+  return `${counts.format(cluster.count)} vehicles: ${cluster.moving} moving, ${cluster.parked} parked, ${cluster.silent} silent`;
 }

@@ -91,6 +91,17 @@ describe('signing in', () => {
   });
 });
 
+describe('the fleet map opens with the session', () => {
+  it.each([
+    ['a sign-in', ADMIN, true],
+    ['a sign-in that must choose a new password first', { ...ADMIN, mustChangePassword: true }, false],
+  ])('%s: its positions are asked for with it (%s)', async (_name, operator, asked) => {
+    await started(json(401), () => json(200, operator));
+    await page.signIn('admin', 'secret words');
+    expect(http.sent.includes('GET /console/api/positions')).toBe(asked);
+  });
+});
+
 describe('a new password', () => {
   it.each([
     ['shorter than 12 characters', 'old', 'short pass', 'short pass', SessionTexts.tooShort],

@@ -97,6 +97,15 @@ export class SessionPageState extends PageState<SessionFields> {
     this.stopListening?.();
   }
 
+  /**
+   * The console opens on the fleet map: at a sign-in its positions are asked for at once, so that the
+   * server reads them while the map's page starts.
+   */
+  private enter(session: SessionStep): void {
+    if (session.step === 'signedIn') this.api.prefetchPositions();
+    this.setState({ session });
+  }
+
   /** Asks the server whether the browser already holds a session. */
   async check(): Promise<void> {
     const answer = await this.api.me();
@@ -117,7 +126,7 @@ export class SessionPageState extends PageState<SessionFields> {
     const answer = await this.api.signIn(name.trim(), password);
     if (this.closed) return;
     if (answer.ok) {
-      this.setState({ session: signedInStep(answer.value) });
+      this.enter(signedInStep(answer.value));
       return;
     }
     this.setState({ session: signInStep(undefined, signInError(answer)) });

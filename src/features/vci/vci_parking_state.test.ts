@@ -736,8 +736,12 @@ describe('the one-second clock', () => {
     page.closeWarningDialog();
     page.setTabShown(false);
     await vi.advanceTimersByTimeAsync(5 * 60_000);
-    expect(page.state).toMatchObject({ warningDialog: 5, now: new Date(START.getTime() + 5 * 60_000) });
-    // Stopped, nothing reads the clock any more.
+    expect(page.state.warningDialog).toBe(5);
+    // Hidden, only the warnings read the time; shown again, the page has it at once.
+    page.setTabShown(true);
+    expect(page.state.now).toEqual(new Date(START.getTime() + 5 * 60_000));
+    // Stopped and hidden, nothing reads the clock any more.
+    page.setTabShown(false);
     await page.stopParking();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -749,7 +753,6 @@ describe('the one-second clock', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(page.state.session).toBeDefined();
     expect(page.state.now).toEqual(new Date(START.getTime() + 500));
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(page.state.now).toEqual(new Date(START.getTime() + 1_500));
+    expect(vi.getTimerCount()).toBe(1);
   });
 });

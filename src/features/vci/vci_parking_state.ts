@@ -77,10 +77,12 @@ export class VciParkingPageState extends PageState<VciParkingFields> {
     void this.loadAll();
   }
 
-  /** Whether the page's tab is on screen; the view reports it. */
+  /** Whether the page's tab is on screen; the view reports it. Shown again, the page reads the time. */
   setTabShown(shown: boolean): void {
     if (shown === this.tabShown) return;
     this.tabShown = shown;
+    if (shown && this.stopTicker && Date.now() !== this.state.now.getTime())
+      this.setState({ now: new Date() });
     this.syncTicker();
   }
 
@@ -103,8 +105,9 @@ export class VciParkingPageState extends PageState<VciParkingFields> {
     if (Date.now() !== this.state.now.getTime()) super.setState({ now: new Date() });
   }
 
+  /** Hidden, a tick only checks the end warnings: nothing drawn reads the time until the tab is shown. */
   private tick(): void {
-    this.setState({ now: new Date() });
+    if (this.tabShown) this.setState({ now: new Date() });
     if (this.state.step === VciScreenStep.active) this.checkParkingWarnings();
   }
 
