@@ -7,14 +7,15 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { DatabaseHealth, UNAVAILABLE_MESSAGE } from './database_health.ts';
 import { type Db, isBusy, openDatabase, retryWhileBusy } from './db.ts';
 import { registerFleet } from './fleet.ts';
-import { IngestWriter, poolCommitter, workerCommitter } from './ingest_writer.ts';
+import { type BatchCommitter, IngestWriter, poolCommitter, workerCommitter } from './ingest_writer.ts';
 import { registerJsonBody } from './json_body.ts';
 import { registerLegal } from './legal.ts';
 import { registerLiveState } from './live_state.ts';
 import { registerRegistry } from './registry.ts';
-import { purgeExpired, purgeStep } from './retention.ts';
+import { purgeRound } from './retention.ts';
 import { setSetting } from './settings.ts';
 import { registerStatic, serveBuiltApp } from './static.ts';
 import { registerTelemetry } from './telemetry.ts';
@@ -41,6 +42,8 @@ export interface ServerLimits {
   writeWaitMs: number;
   /** How often records past the retention window are purged. */
   purgeIntervalMs: number;
+  /** On close, requests under way get this long to finish before their connections are closed. */
+  shutdownGraceMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -53,6 +56,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxEventLoopDelayMs: 1_000,
   writeWaitMs: 5_000,
   purgeIntervalMs: 60_000,
+  shutdownGraceMs: 1_500,
 };
 
 export interface BuildServerOptions {
@@ -72,6 +76,11 @@ export interface BuildServerOptions {
   /** When given, stored as the fleet demo setting at start-up (see server/fleet.ts). */
   fleetDemoSameReseller?: boolean;
   logger?: boolean;
+  /**
+   * Where the lines that say the database became unreachable or full, and that it is back, go;
+   * default: the request log when `logger` is on, else stderr.
+   */
+  logLine?: (line: string) => void;
 }
 
 export interface ServerContext {
@@ -87,26 +96,46 @@ export interface ServerContext {
 }
 
 /**
- * Purges expired records every purgeIntervalMs, in short steps with other work between them. A
- * round that finds the database locked stops and the next one goes on.
+ * Purges expired records every purgeIntervalMs, in short steps with other work between them; a step
+ * that finds the database locked waits for it. The returned stop ends the purge between steps.
  */
-function schedulePurge(ctx: ServerContext, report: (error: unknown) => void): NodeJS.Timeout {
+function schedulePurge(ctx: ServerContext, report: (error: unknown) => void): () => void {
   let running = false;
+  let stopped = false;
   const round = async () => {
     if (running) return;
     running = true;
     try {
-      await purgeExpired(
-        () => purgeStep(ctx.db, ctx.now()),
-        () => new Promise((resolve) => setImmediate(resolve)),
-      );
+      await purgeRound(ctx.db, ctx.now(), () => stopped);
     } catch (error) {
-      if (!isBusy(error)) report(error);
+      report(error);
     } finally {
       running = false;
     }
   };
-  return setInterval(() => void round(), ctx.limits.purgeIntervalMs).unref();
+  const timer = setInterval(() => void round(), ctx.limits.purgeIntervalMs).unref();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}
+
+/** The committer, telling health when a batch commits (the disk has room again) or fails. */
+function watchedCommitter(committer: BatchCommitter, health: DatabaseHealth): BatchCommitter {
+  return {
+    parallel: committer.parallel,
+    async commit(records) {
+      try {
+        const outcomes = await committer.commit(records);
+        if (outcomes !== 'busy') health.wrote();
+        return outcomes;
+      } catch (error) {
+        health.saw(error);
+        throw error;
+      }
+    },
+    close: () => committer.close(),
+  };
 }
 
 /** Ingest batches one process commits at once on PostgreSQL (SQLite commits one at a time). */
@@ -115,9 +144,19 @@ const POSTGRES_PARALLEL_BATCHES = 4;
 /** Builds the reference back end (not listening). Closing the instance closes the database. */
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  let logLine =
+    options.logLine ?? ((line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`));
+  const health = new DatabaseHealth((line) => logLine(line));
+  // Aborted on close: steps no longer wait for a lost database to come back.
+  const stopping = new AbortController();
   // The server never waits on a lock inside SQLite (that would stop its event loop): it retries.
   // A PostgreSQL statement waits without blocking, as long as a write may wait.
-  const db = await openDatabase(options, { busyTimeoutMs: 0, lockWaitMs: limits.writeWaitMs });
+  const db = await openDatabase(options, {
+    busyTimeoutMs: 0,
+    lockWaitMs: limits.writeWaitMs,
+    health,
+    stopWaiting: stopping.signal,
+  });
   const now = options.now ?? (() => new Date());
   if (options.autoApproveSeconds !== undefined) {
     const value = options.autoApproveSeconds;
@@ -125,7 +164,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   }
   const committer =
     db.kind === 'sqlite' ? workerCommitter(options.dataDir) : poolCommitter(db, POSTGRES_PARALLEL_BATCHES);
-  const ingestWriter = new IngestWriter(committer, limits.writeWaitMs);
+  const ingestWriter = new IngestWriter(watchedCommitter(committer, health), limits.writeWaitMs);
   if (options.fleetDemoSameReseller !== undefined) {
     await setSetting(db, 'fleet_demo_same_reseller', options.fleetDemoSameReseller ? 'on' : 'off', now());
   }
@@ -155,14 +194,44 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     },
   });
   app.server.maxConnections = limits.maxConnections;
-  const purgeTimer = schedulePurge(ctx, (error) => app.log.error(error));
+  if (options.logger && !options.logLine) logLine = (line) => app.log.warn(line);
+  const stopPurge = schedulePurge(ctx, (error) => {
+    if (!health.saw(error)) app.log.error(error);
+  });
+
+  // Closing: no new connections; requests under way get shutdownGraceMs to finish (none waits for a
+  // lost database any more), then every connection is closed, then the writer and the database.
+  let underWay = 0;
+  let drained = () => {};
+  app.server.on('request', (_request, response) => {
+    underWay++;
+    response.once('close', () => {
+      if (--underWay === 0) drained();
+    });
+  });
+  app.addHook('preClose', async () => {
+    stopping.abort();
+    stopPurge();
+    if (app.server.listening) app.server.close();
+    app.server.closeIdleConnections();
+    if (underWay === 0) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, limits.shutdownGraceMs);
+      drained = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  });
   app.addHook('onClose', async () => {
-    clearInterval(purgeTimer);
     await ingestWriter.close();
     await db.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The database unreachable or its disk full: the client comes back after a second.
+    const fault = health.saw(error);
+    if (fault) return reply.code(503).header('retry-after', '1').send({ error: UNAVAILABLE_MESSAGE[fault] });
     if (error instanceof Refused || isBusy(error)) {
       const status = error instanceof Refused ? error.status : 503;
       // Clients that honour it come back after a second instead of at once.

@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import type { DatabaseHealth } from './database_health.ts';
+import { RECORDS_MIGRATION_POSTGRES, RECORDS_MIGRATION_SQLITE } from './record_migration.ts';
 import { Refused } from './validate.ts';
 
 export type SqlValue = string | number | null;
@@ -47,6 +49,12 @@ export interface OpenOptions {
    * as busy; unset, it waits as long as the lock is held (the admin command line).
    */
   lockWaitMs?: number;
+  /** Told when the database becomes unreachable or its disk full, and when that ends. */
+  health?: DatabaseHealth;
+  /** Aborted when the back end stops: from then on no step waits for a lost database to return. */
+  stopWaiting?: AbortSignal;
+  /** PostgreSQL: how long a step waits for a lost database to return before it is refused (503). */
+  returnWaitMs?: number;
 }
 
 /**
@@ -269,7 +277,17 @@ export const MIGRATIONS: readonly string[] = [
      WHERE t.gps_fix = 1
      GROUP BY COALESCE(t.radio, ''), t.mcc, t.mnc, t.lac, t.cid, m.lat, m.lon;
    DROP INDEX telemetry_cell_fixes;`,
+  // Records in their compact form: the tracker's details once per change (server/record_migration.ts).
+  RECORDS_MIGRATION_SQLITE,
 ];
+
+/**
+ * Steps PostgreSQL runs in a form of its own instead of MIGRATIONS[i] through postgresDialect (by
+ * index): what SQLite has no words for, such as the records partitioned by day.
+ */
+export const POSTGRES_MIGRATIONS: Readonly<Record<number, string>> = {
+  5: RECORDS_MIGRATION_POSTGRES,
+};
 
 /**
  * Whether an error says another transaction is in the way and the step may simply be tried again:

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { applyRecord, learnFixes, resolveLiveState } from './live_state.ts';
+import { resolveLiveState } from './live_state.ts';
+import { writeRecords } from './record_batch.ts';
 import { appRecord, cell } from './sample_record.ts';
-import { parseIngest, storeIngest } from './telemetry.ts';
+import { parseIngest } from './telemetry.ts';
 import { useDatabase } from './test_support.ts';
 
 const s = useDatabase();
@@ -9,11 +10,7 @@ const s = useDatabase();
 /** Stores a record the way the ingest writer does, without the HTTP (and the approval) around it. */
 async function ingest(body: unknown): Promise<void> {
   const record = parseIngest(body);
-  const at = new Date();
-  await s.db.transaction(async (tx) => {
-    await applyRecord(tx, record, await storeIngest(tx, record, at), at.toISOString());
-    await learnFixes(tx, [record]);
-  });
+  await s.db.transaction((tx) => writeRecords(tx, [[record, new Date().toISOString()]]));
 }
 const fixWith = (lat: number) => appRecord('T-DRIVER', { lat, lon: 25.0, accuracy: 10 }, [cell(7007)]);
 const learned = async () => {

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './app.ts';
-import type { Db } from './db.ts';
 import { MAX_TEXT, requireObject, requireTrackerId } from './validate.ts';
 
 export const MAX_LBS_CELLS = 64;
@@ -36,21 +35,34 @@ export interface GpsFix {
   heading: number | null;
 }
 
+/** The GPS block of a record as read: its numbers even without a fix, null where absent or unreadable. */
+export interface GpsBlock {
+  gps_available: boolean;
+  lat: number | null;
+  lon: number | null;
+  accuracy_m: number | null;
+  speed_kmh: number | null;
+  heading: number | null;
+}
+
 /**
  * An ingest record as it is stored: the members the app's contract defines, each read or set to
  * null when it could not be read (named in `unreadable`); members outside the contract are dropped.
  */
 export interface IngestRecord {
   trackerId: string;
-  appVersion: string;
+  /** The tracker's details the record repeats (names, vehicle, reseller, versions), in RECORD_TEXTS order. */
+  texts: Record<RecordText, string | null>;
+  gps: GpsBlock;
   fix: GpsFix | null;
+  cellular: Record<CellularMember, string | number | boolean | null>;
+  primary: CellEntry | null;
   serving: CellKey | null;
   cells: CellEntry[];
+  obd: { connected: boolean | null };
   /** Paths of the values that could not be read, at most MAX_UNREADABLE_NAMES of them. */
   unreadable: string[];
   unreadableCount: number;
-  /** The stored form of the record (compact JSON of the contract's members). */
-  stored: Record<string, unknown>;
 }
 
 // Upper bounds of the identifiers: 3-digit country and network codes, 32-bit area codes and
@@ -61,7 +73,7 @@ const ID_LIMITS = { mcc: 999, mnc: 999, lac: 0xffffffff, cid: 2 ** 36 - 1 } as c
 const RADIO_ALIASES: Record<string, string> = { WCDMA: 'UMTS', TDSCDMA: 'UMTS', '5G': 'NR', '4G': 'LTE' };
 const MAX_RADIO = 16;
 
-const CELLULAR_MEMBERS = [
+export const CELLULAR_MEMBERS = [
   ['cellular_available', 'flag'],
   ['sim_present', 'flag'],
   ['sim_state', 'text'],
@@ -75,7 +87,8 @@ const CELLULAR_MEMBERS = [
   ['permission_read_phone_state', 'flag'],
   ['phone_permission_request_result', 'flag'],
 ] as const;
-const RECORD_TEXTS = [
+export type CellularMember = (typeof CELLULAR_MEMBERS)[number][0];
+export const RECORD_TEXTS = [
   'imei',
   'vehicle_id',
   'tracker_name',
@@ -92,7 +105,8 @@ const RECORD_TEXTS = [
   'mode',
   'app_version',
 ] as const;
-const GPS_NUMBERS = ['lat', 'lon', 'accuracy_m', 'speed_kmh', 'heading'] as const;
+export type RecordText = (typeof RECORD_TEXTS)[number];
+export const GPS_NUMBERS = ['lat', 'lon', 'accuracy_m', 'speed_kmh', 'heading'] as const;
 
 const isPresent = (value: unknown) => value !== undefined && value !== null;
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -158,7 +172,7 @@ class RecordReader {
   cell(value: unknown, path: string): CellEntry | null {
     const entry = this.object(value, path);
     if (!entry) return null;
-    if (jsonBytes(entry) > MAX_CELL_BYTES) return this.skip(path);
+    if (!surelyFits(entry, MAX_CELL_BYTES) && jsonBytes(entry) > MAX_CELL_BYTES) return this.skip(path);
     const radioText = this.text(entry.radio, `${path}.radio`, MAX_RADIO);
     const radio = radioText === null || radioText.trim() === '' ? null : radioText.trim().toUpperCase();
     return {
@@ -171,6 +185,25 @@ class RecordReader {
       serving: this.flag(entry.serving, `${path}.serving`) === true,
     };
   }
+}
+
+/**
+ * Whether an object's compact JSON is surely no larger than max bytes, judged without writing it:
+ * flat members only, each counted at its largest (every character of a text written as \\uXXXX,
+ * in UTF-8 at most 6 bytes). Answers false when it cannot tell (a nested value, long texts).
+ */
+function surelyFits(entry: Record<string, unknown>, max: number): boolean {
+  let bytes = 2;
+  for (const key in entry) {
+    const value = entry[key];
+    bytes += key.length * 6 + 4;
+    if (typeof value === 'string') bytes += value.length * 6 + 2;
+    else if (typeof value === 'number' || typeof value === 'boolean' || value === null) bytes += 24;
+    else if (typeof value === 'bigint') bytes += value.toString().length;
+    else return false;
+    if (bytes > max) return false;
+  }
+  return true;
 }
 
 /** Size of a value as compact JSON; exact bigints count by their digits. */
@@ -209,7 +242,8 @@ function readGps(reader: RecordReader, value: unknown) {
   const { lat, lon, accuracy_m, speed_kmh, heading } = numbers;
   const fix: GpsFix | null =
     available === true && lat !== null && lon !== null ? { lat, lon, accuracy_m, speed_kmh, heading } : null;
-  return { fix, block: { gps_available: fix !== null, ...numbers } };
+  const block: GpsBlock = { gps_available: fix !== null, ...numbers };
+  return { fix, block };
 }
 
 /**
@@ -220,7 +254,10 @@ export function parseIngest(body: unknown): IngestRecord {
   const record = requireObject(body);
   const trackerId = requireTrackerId(record.tracker_id);
   const reader = new RecordReader();
-  const texts = Object.fromEntries(RECORD_TEXTS.map((key) => [key, reader.text(record[key], key)]));
+  const texts = Object.fromEntries(RECORD_TEXTS.map((key) => [key, reader.text(record[key], key)])) as Record<
+    RecordText,
+    string | null
+  >;
   const gps = readGps(reader, record.gps);
   const cellularIn = reader.object(record.cellular, 'cellular');
   const cellular = Object.fromEntries(
@@ -229,7 +266,7 @@ export function parseIngest(body: unknown): IngestRecord {
       const value = cellularIn?.[key];
       return [key, reader[kind](value, path)];
     }),
-  );
+  ) as IngestRecord['cellular'];
   const primary = reader.cell(record.lbs_primary, 'lbs_primary');
   let rawCells: unknown[] = [];
   if (Array.isArray(record.lbs_cells)) rawCells = record.lbs_cells;
@@ -245,55 +282,34 @@ export function parseIngest(body: unknown): IngestRecord {
   });
   const obdIn = reader.object(record.obd, 'obd');
   const obd = { connected: reader.flag(obdIn?.connected, 'obd.connected') };
-  const stored = {
-    tracker_id: trackerId,
-    ...texts,
-    gps: gps.block,
-    cellular,
-    lbs_primary: primary,
-    lbs_cells: cells,
-    obd,
-    unreadable: reader.unreadable,
-    unreadable_count: reader.count,
-  };
   return {
     trackerId,
-    appVersion: texts.app_version ?? '',
+    texts,
+    gps: gps.block,
     fix: gps.fix,
+    cellular,
+    primary,
     serving: servingCell(primary, cells),
     cells,
+    obd,
     unreadable: reader.unreadable,
     unreadableCount: reader.count,
-    stored,
   };
 }
 
-/** Inserts one record (inside the ingest writer's transaction). */
-export async function storeIngest(db: Db, record: IngestRecord, receivedAt: Date): Promise<number> {
-  const { fix, serving } = record;
-  const row = await db.get<{ id: number }>(
-    `INSERT INTO telemetry (tracker_id, received_at, gps_fix, lat, lon, accuracy_m, speed_kmh, heading,
-                              radio, mcc, mnc, lac, cid, cells_count, app_version, unreadable_count, body)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    record.trackerId,
-    receivedAt.toISOString(),
-    fix ? 1 : 0,
-    fix?.lat ?? null,
-    fix?.lon ?? null,
-    fix?.accuracy_m ?? null,
-    fix?.speed_kmh ?? null,
-    fix?.heading ?? null,
-    serving?.radio ?? null,
-    serving?.mcc ?? null,
-    serving?.mnc ?? null,
-    serving?.lac ?? null,
-    serving?.cid ?? null,
-    record.cells.length,
-    record.appVersion,
-    record.unreadableCount,
-    JSON.stringify(record.stored),
-  );
-  return Number(row?.id);
+/** The stored form of a record: the contract's members in their documented form and order. */
+export function storedForm(record: IngestRecord): Record<string, unknown> {
+  return {
+    tracker_id: record.trackerId,
+    ...record.texts,
+    gps: record.gps,
+    cellular: record.cellular,
+    lbs_primary: record.primary,
+    lbs_cells: record.cells,
+    obd: record.obd,
+    unreadable: record.unreadable,
+    unreadable_count: record.unreadableCount,
+  };
 }
 
 /** The rate limit's key: the tracker a record names (or the client's address when it names none). */
