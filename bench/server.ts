@@ -1,65 +1,119 @@
-// Prints the reference back end's capacity figures, each with the machine's core count and the store:
-// sustained ingests/s from 10,000 trackers in a closed loop, a fixed 1,000 requests/s for 60 s with
-// 60 % live-state reads (latency, failures, stored rows against acknowledgements), and the live-state
-// read time of a 64-cell record. Figures only: nothing here passes or fails on time.
-//   npm run bench:server -- [--closed=10] [--fixed=60] [--rate=1000] [--concurrency=256] [--processes=1]
+// Prints the reference back end's capacity figures, each with the machine's core count, the store and
+// the number of back-end processes: ingests/s from 10,000 trackers in a closed loop (app-shaped
+// records with a fix and four cells, at each number of requests in flight), a fixed rate of requests
+// of which 60 % are live-state reads (p50, p99, failures), the bytes the store takes per record, the
+// live-state read time of a 64-cell record, and every acknowledged ingest looked up in the store.
+// Figures only: nothing here passes or fails on time.
+//
+//   npm run bench:server -- [--runs=sqlite:1,postgres:1,postgres:4] [--connections=64,256] [--closed=10]
+//                           [--fixed=30] [--rate=2000] [--parts=closed,fixed,bytes,read] [--cpu-prof=<dir>]
+//
+// PostgreSQL runs need VELMORA_DATABASE_URL naming a cluster (any database in it) where the bench may
+// create a database of its own for each run; it drops it afterwards. Without it only SQLite runs.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { openDatabase } from '../server/store/open.ts';
-import { appRecord, cell } from '../server/test/sample_record.ts';
+import type { Db } from '../server/store/types.ts';
+import {
+  type Answer,
+  benchRecord,
+  client,
+  type LoadResult,
+  type LoadTask,
+  trackerId,
+} from './load_worker.ts';
 
+const clusterUrl = process.env.VELMORA_DATABASE_URL;
 const { values: options } = parseArgs({
   options: {
+    runs: { type: 'string', default: clusterUrl ? 'sqlite:1,postgres:1,postgres:4' : 'sqlite:1' },
+    connections: { type: 'string', default: '64,256' },
     closed: { type: 'string', default: '10' },
-    fixed: { type: 'string', default: '60' },
-    rate: { type: 'string', default: '1000' },
-    processes: { type: 'string', default: '1' },
-    concurrency: { type: 'string', default: '256' },
+    fixed: { type: 'string', default: '30' },
+    rate: { type: 'string', default: '2000' },
+    parts: { type: 'string', default: 'closed,fixed,bytes,read' },
+    /** A folder: each back-end process writes a CPU profile there when it stops. */
+    'cpu-prof': { type: 'string' },
   },
 });
 const TRACKERS = 10_000;
+const CELLS = 4;
 const CLOSED_SECONDS = Number(options.closed);
 const FIXED_SECONDS = Number(options.fixed);
 const RATE = Number(options.rate);
-const PROCESSES = Number(options.processes);
-const CONCURRENCY = Number(options.concurrency);
-const REQUEST_TIMEOUT_MS = 10_000;
+const CONNECTIONS = options.connections.split(',').map(Number);
+const PARTS = new Set(options.parts.split(','));
+/** Threads that generate the closed loop's load (one thread alone tops out below the back end). */
+const LOAD_THREADS = 4;
+const CORES = availableParallelism();
 
-const databaseUrl = process.env.VELMORA_DATABASE_URL;
-const store = databaseUrl ? 'PostgreSQL' : 'SQLite (node:sqlite, WAL, synchronous FULL)';
-const header = `${availableParallelism()} cores, store ${store}, ${PROCESSES} back-end process${PROCESSES === 1 ? '' : 'es'}`;
-/** Every figure names the machine and the store it was measured on. */
-const label = `[${availableParallelism()} cores, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${PROCESSES} process${PROCESSES === 1 ? '' : 'es'}]`;
-const report = (line: string) => console.log(`${label} ${line}`);
+interface Run {
+  store: 'sqlite' | 'postgres';
+  processes: number;
+}
+const runs: Run[] = options.runs.split(',').map((text) => {
+  const [store, processes] = text.split(':');
+  if ((store !== 'sqlite' && store !== 'postgres') || !(Number(processes) >= 1)) {
+    console.error(`--runs takes store:processes pairs (sqlite:1,postgres:4), not "${text}"`);
+    process.exit(2);
+  }
+  if (store === 'postgres' && !clusterUrl) {
+    console.error('PostgreSQL runs need VELMORA_DATABASE_URL naming a cluster to create databases in');
+    process.exit(2);
+  }
+  return { store, processes: Number(processes) };
+});
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
-const trackerId = (i: number) => `VELMORA-ANDROID-${i.toString(16).toUpperCase().padStart(12, '0')}`;
+const storeName = (run: Run) => (run.store === 'postgres' ? 'PostgreSQL' : 'SQLite');
+const labelOf = (run: Run) =>
+  `[${CORES} cores, ${storeName(run)}, ${run.processes} process${run.processes === 1 ? '' : 'es'}]`;
+const summary: string[] = [];
 
-/** An ingest record as the app sends it: a GPS fix (or none) and LTE cells, the first serving. */
-function record(i: number, cells = 2, fix = true): string {
-  const serving = 10_000 + (i % 500);
-  const lbsCells = Array.from({ length: cells }, (_, k) =>
-    cell(k === 0 ? serving : 20_000 + k, { rssi: -90 - k, serving: k === 0 }),
-  );
-  const position = fix ? { lat: 60.1 + (i % 100) / 1000, lon: 24.9, heading: 91.5, accuracy: 8.5 } : null;
-  return JSON.stringify(appRecord(trackerId(i), position, lbsCells, lbsCells[0]));
+const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
+const count = (value: number) => Math.round(value).toLocaleString('en-US');
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+async function onCluster(sql: string): Promise<void> {
+  const connection = new pg.Client({ connectionString: clusterUrl });
+  await connection.connect();
+  try {
+    await connection.query(sql);
+  } finally {
+    await connection.end();
+  }
+}
+
+/** A fresh place for one run's data: a temporary folder and, on PostgreSQL, a database of its own. */
+async function freshLocation(run: Run) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+  if (run.store === 'sqlite') {
+    return { dataDir, databaseUrl: undefined, dispose: async () => rmSync(dataDir, { recursive: true }) };
+  }
+  const name = `velmora_bench_${randomBytes(5).toString('hex')}`;
+  await onCluster(`CREATE DATABASE ${name}`);
+  const url = new URL(clusterUrl as string);
+  url.pathname = `/${name}`;
+  return {
+    dataDir,
+    databaseUrl: url.href,
+    async dispose() {
+      await onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** 10,000 active trackers and a tower for every second serving cell, written before the servers start. */
-async function prepareDatabase(): Promise<void> {
-  const db = await openDatabase({ dataDir, databaseUrl });
-  // Counting rows against acknowledgements needs a database of its own (SQLite's is a fresh folder).
-  if (await db.get('SELECT 1 AS found FROM trackers LIMIT 1')) {
-    await db.close();
-    console.error(
-      'bench:server needs an empty database: create a new one and point VELMORA_DATABASE_URL at it',
-    );
-    process.exit(2);
-  }
+async function prepareDatabase(db: Db): Promise<void> {
   const at = new Date().toISOString();
   await db.transaction(async (tx) => {
     for (let i = 0; i < TRACKERS; i++) {
@@ -82,23 +136,27 @@ async function prepareDatabase(): Promise<void> {
       );
     }
   });
-  await db.close();
 }
 
 /** Starts one back-end process on a free port and resolves with the port once it listens. */
-function startServer(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['server/main.ts'], {
-    env: {
-      ...process.env,
-      VELMORA_PORT: '0',
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_INGEST_PER_MINUTE: '1000000',
-      VELMORA_MAX_CONNECTIONS: '8192',
-      VELMORA_DEVICE_KEYS: 'optional',
-    },
+function startServer(location: { dataDir: string; databaseUrl: string | undefined }) {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VELMORA_PORT: '0',
+    VELMORA_DATA_DIR: location.dataDir,
+    VELMORA_INGEST_PER_MINUTE: '1000000',
+    VELMORA_MAX_CONNECTIONS: '8192',
+    // The load sends no device keys.
+    VELMORA_DEVICE_KEYS: 'optional',
+  };
+  if (location.databaseUrl) env.VELMORA_DATABASE_URL = location.databaseUrl;
+  else delete env.VELMORA_DATABASE_URL;
+  const profile = options['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${options['cpu-prof']}`] : [];
+  const child = spawn(process.execPath, [...profile, 'server/main.ts'], {
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((resolve, reject) => {
+  return new Promise<{ child: ChildProcess; port: number }>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk) => {
       out += chunk;
@@ -109,100 +167,59 @@ function startServer(): Promise<{ child: ChildProcess; port: number }> {
   });
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
-let ports: number[] = [];
-let next = 0;
-
-interface Answer {
-  status: number;
-  body: string;
-  ms: number;
+/** Every acknowledged ingest, by tracker: the stored check looks each up. */
+const acknowledged = new Map<number, number[]>();
+function acknowledge(tracker: number, id: number): void {
+  const ids = acknowledged.get(tracker);
+  if (ids) ids.push(id);
+  else acknowledged.set(tracker, [id]);
 }
 
-function request(method: 'GET' | 'POST', urlPath: string, body?: string): Promise<Answer> {
-  const started = performance.now();
-  const port = ports[next++ % ports.length] as number;
-  return new Promise((resolve) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: urlPath,
-        agent,
-        timeout: REQUEST_TIMEOUT_MS,
-        headers: body
-          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }
-          : {},
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => {
-          text += chunk;
-        });
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: text, ms: performance.now() - started }),
-        );
-        res.on('error', () => resolve({ status: 0, body: '', ms: performance.now() - started }));
-      },
-    );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve({ status: 0, body: '', ms: performance.now() - started }));
-    if (body) req.write(body);
-    req.end();
+function loadThread(task: LoadTask): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./load_worker.ts', import.meta.url), { workerData: task });
+    worker.once('message', resolve);
+    worker.once('error', reject);
   });
 }
 
-const acknowledged: number[] = [];
-/** Trackers with a stored record (a set and a list to draw from): only they have a live state to read. */
-const reported = new Set<number>();
-const reportedList: number[] = [];
-async function ingest(i: number, cells = 2, fix = true): Promise<Answer> {
-  const answer = await request('POST', '/api/app_tracker/ingest', record(i, cells, fix));
-  if (answer.status === 200) {
-    acknowledged.push((JSON.parse(answer.body) as { id: number }).id);
-    if (!reported.has(i)) reportedList.push(i);
-    reported.add(i);
-  }
-  return answer;
-}
-const readLiveState = (i: number) =>
-  request('GET', `/api/app_tracker/live_state?tracker_id=${encodeURIComponent(trackerId(i))}`);
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
-const count = (value: number) => Math.round(value).toLocaleString('en-US');
-
-async function closedLoop(): Promise<void> {
+async function closedLoop(ports: number[], connections: number, report: (line: string) => void) {
+  const threads = Math.min(LOAD_THREADS, connections);
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, t) =>
+      loadThread({
+        ports,
+        connections: Math.floor(connections / threads) + (t < connections % threads ? 1 : 0),
+        seconds: CLOSED_SECONDS,
+        trackers: TRACKERS,
+        first: Math.floor((t * TRACKERS) / threads),
+        cells: CELLS,
+      }),
+    ),
+  );
   let ok = 0;
   let failed = 0;
-  let i = 0;
-  const end = performance.now() + CLOSED_SECONDS * 1000;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end) {
-        const answer = await ingest(i++ % TRACKERS);
-        if (answer.status === 200) ok++;
-        else failed++;
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
+  for (const result of results) {
+    ok += result.ok;
+    failed += result.failed;
+    for (let k = 0; k < result.acknowledged.length; k += 2) {
+      acknowledge(result.acknowledged[k] as number, result.acknowledged[k + 1] as number);
+    }
+  }
+  const seconds = Math.max(...results.map((result) => result.seconds));
+  const rate = ok / seconds;
   report(
-    `closed loop, ${count(TRACKERS)} trackers, ${CONCURRENCY} in flight, ${CLOSED_SECONDS} s: ${count(ok / seconds)} ingests/s (${count(failed)} failures)`,
+    `closed loop, ${count(TRACKERS)} trackers, ${connections} in flight, ${CLOSED_SECONDS} s: ${count(rate)} ingests/s (${count(failed)} failures)`,
   );
+  return rate;
 }
 
-async function fixedRate(): Promise<void> {
+async function fixedRate(request: ReturnType<typeof client>['request'], report: (line: string) => void) {
   const reads: number[] = [];
   const writes: number[] = [];
   let failures = 0;
   const pending: Promise<void>[] = [];
+  const reported = [...acknowledged.keys()];
   const total = RATE * FIXED_SECONDS;
   const started = performance.now();
   let sent = 0;
@@ -210,14 +227,18 @@ async function fixedRate(): Promise<void> {
     const timer = setInterval(() => {
       const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * RATE));
       for (; sent < due; sent++) {
-        const isRead = Math.random() < 0.6 && reportedList.length > 0;
+        const isRead = Math.random() < 0.6 && reported.length > 0;
         const i = isRead
-          ? (reportedList[Math.floor(Math.random() * reportedList.length)] as number)
+          ? (reported[Math.floor(Math.random() * reported.length)] as number)
           : Math.floor(Math.random() * TRACKERS);
+        const answer: Promise<Answer> = isRead
+          ? request('GET', `/api/app_tracker/live_state?tracker_id=${encodeURIComponent(trackerId(i))}`)
+          : request('POST', '/api/app_tracker/ingest', benchRecord(i, CELLS));
         pending.push(
-          (isRead ? readLiveState(i) : ingest(i)).then((answer) => {
+          answer.then((answer) => {
             (isRead ? reads : writes).push(answer.ms);
             if (answer.status !== 200) failures++;
+            else if (!isRead) acknowledge(i, (JSON.parse(answer.body) as { id: number }).id);
           }),
         );
       }
@@ -231,52 +252,137 @@ async function fixedRate(): Promise<void> {
   const all = [...reads, ...writes].sort((a, b) => a - b);
   reads.sort((a, b) => a - b);
   writes.sort((a, b) => a - b);
+  const p50 = percentile(all, 50);
+  const p99 = percentile(all, 99);
   report(
-    `fixed ${count(RATE)} req/s for ${FIXED_SECONDS} s, 60 % live-state reads: p50 ${ms(percentile(all, 50))}, p99 ${ms(percentile(all, 99))} (ingest p99 ${ms(percentile(writes, 99))}, read p99 ${ms(percentile(reads, 99))}), ${count(failures)} failures of ${count(all.length)}`,
+    `fixed ${count(RATE)} req/s for ${FIXED_SECONDS} s, 60 % live-state reads: p50 ${ms(p50)}, p99 ${ms(p99)} (ingest p99 ${ms(percentile(writes, 99))}, read p99 ${ms(percentile(reads, 99))}), ${count(failures)} failures of ${count(all.length)}`,
   );
+  return { p50, p99 };
 }
 
-async function sixtyFourCellRead(): Promise<void> {
+/**
+ * What the stored records take: their table, its indexes and the tracker details they refer to, per
+ * record (SQLite: the pages they use; PostgreSQL: the relations' files, every partition included).
+ */
+async function bytesPerRecord(db: Db, report: (line: string) => void): Promise<number> {
+  const rows = Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM telemetry'))?.n);
+  let bytes: number;
+  if (db.kind === 'sqlite') {
+    bytes = Number(
+      (
+        await db.get<{ bytes: number }>(
+          `SELECT SUM(d.pgsize) AS bytes FROM dbstat d JOIN sqlite_master m ON m.name = d.name
+             WHERE m.tbl_name IN ('telemetry', 'tracker_details')`,
+        )
+      )?.bytes,
+    );
+  } else {
+    bytes = Number(
+      (
+        await db.get<{ bytes: number }>(
+          `SELECT COALESCE((SELECT SUM(pg_total_relation_size(relid)) FROM pg_partition_tree('telemetry')),
+                           pg_total_relation_size('telemetry'))
+                + COALESCE(pg_total_relation_size(to_regclass('tracker_details')), 0) AS bytes`,
+        )
+      )?.bytes,
+    );
+  }
+  const perRecord = bytes / rows;
+  report(
+    `storage: ${count(perRecord)} bytes per record with a fix and ${CELLS} cells (${count(bytes)} bytes, ${count(rows)} records: records, their indexes and tracker details)`,
+  );
+  return perRecord;
+}
+
+async function sixtyFourCellRead(
+  request: ReturnType<typeof client>['request'],
+  report: (line: string) => void,
+) {
   const i = TRACKERS - 1;
-  await ingest(i, 64, false);
+  await request('POST', '/api/app_tracker/ingest', benchRecord(i, 64, false));
   const times: number[] = [];
-  for (let n = 0; n < 500; n++) times.push((await readLiveState(i)).ms);
+  const url = `/api/app_tracker/live_state?tracker_id=${encodeURIComponent(trackerId(i))}`;
+  for (let n = 0; n < 500; n++) times.push((await request('GET', url)).ms);
   times.sort((a, b) => a - b);
   report(
     `live-state read of a 64-cell record (HTTP round trip, 500 reads): median ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
   );
 }
 
-async function storedCheck(): Promise<void> {
-  const db = await openDatabase({ dataDir, databaseUrl });
+async function storedCheck(db: Db, report: (line: string) => void): Promise<void> {
   let found = 0;
-  for (let k = 0; k < acknowledged.length; k += 500) {
-    const ids = acknowledged.slice(k, k + 500);
-    const row = await db.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM telemetry WHERE id IN (${ids.map(() => '?').join(',')})`,
-      ...ids,
+  let total = 0;
+  for (const [tracker, ids] of acknowledged) {
+    const stored = new Set(
+      (await db.all<{ id: number }>('SELECT id FROM telemetry WHERE tracker_id = ?', trackerId(tracker))).map(
+        (row) => Number(row.id),
+      ),
     );
-    found += Number(row?.n);
+    total += ids.length;
+    found += ids.filter((id) => stored.has(id)).length;
   }
-  await db.close();
-  report(`stored: ${count(found)} of ${count(acknowledged.length)} acknowledged ingests found in the store`);
+  report(`stored: ${count(found)} of ${count(total)} acknowledged ingests found in the store`);
 }
 
-await prepareDatabase();
-const servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer()));
-ports = servers.map((server) => server.port);
-try {
-  console.log(`Reference back end: ${header}`);
-  if (CLOSED_SECONDS > 0) await closedLoop();
-  if (FIXED_SECONDS > 0) await fixedRate();
-  await sixtyFourCellRead();
-  await storedCheck();
-} finally {
-  for (const server of servers) {
-    server.child.removeAllListeners('exit');
-    server.child.kill('SIGTERM');
+async function benchRun(run: Run): Promise<void> {
+  const label = labelOf(run);
+  const report = (line: string) => console.log(`${label} ${line}`);
+  const location = await freshLocation(run);
+  acknowledged.clear();
+  const servers: { child: ChildProcess; port: number }[] = [];
+  const http = { request: undefined as ReturnType<typeof client>['request'] | undefined, close: () => {} };
+  try {
+    const db = await openDatabase(location);
+    await prepareDatabase(db);
+    await db.close();
+    servers.push(...(await Promise.all(Array.from({ length: run.processes }, () => startServer(location)))));
+    const ports = servers.map((server) => server.port);
+    const { request, close } = client(ports);
+    http.close = close;
+    http.request = request;
+    console.log(
+      `Reference back end: ${CORES} cores, store ${storeName(run)}, ${run.processes} back-end process${run.processes === 1 ? '' : 'es'}`,
+    );
+    if (PARTS.has('closed') && CLOSED_SECONDS > 0) {
+      for (const connections of CONNECTIONS) {
+        const rate = await closedLoop(ports, connections, report);
+        summary.push(`${label} closed loop, ${connections} in flight: ${count(rate)} ingests/s`);
+      }
+    }
+    if (PARTS.has('fixed') && FIXED_SECONDS > 0) {
+      const { p50, p99 } = await fixedRate(request, report);
+      summary.push(`${label} fixed ${count(RATE)} req/s: p50 ${ms(p50)}, p99 ${ms(p99)}`);
+    }
+    const check = await openDatabase(location);
+    try {
+      if (PARTS.has('bytes') && acknowledged.size > 0) {
+        summary.push(`${label} storage: ${count(await bytesPerRecord(check, report))} bytes per record`);
+      }
+      if (PARTS.has('read')) await sixtyFourCellRead(request, report);
+      await storedCheck(check, report);
+    } finally {
+      await check.close();
+    }
+  } finally {
+    for (const server of servers) {
+      server.child.removeAllListeners('exit');
+      server.child.kill('SIGTERM');
+    }
+    http.close();
+    await Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            if (server.child.exitCode !== null) resolve();
+            else server.child.once('exit', () => resolve());
+            setTimeout(resolve, 5_000).unref();
+          }),
+      ),
+    );
+    await location.dispose();
   }
-  agent.destroy();
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  rmSync(dataDir, { recursive: true, force: true });
 }
+
+for (const run of runs) await benchRun(run);
+console.log(`\nSummary (${CORES} cores; ${CELLS} cells and a fix per record):`);
+for (const line of summary) console.log(`  ${line}`);

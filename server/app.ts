@@ -11,7 +11,8 @@
  *   shared/             queries and rules several areas use (settings, trackers, app versions,
  *                       the decoded telemetry record)
  *   http/               the JSON body parser, request readers, refusals, the error handler, files
- *   store/              the store interface, migrations, busy handling, both stores, the opener
+ *   store/              the store interface, migrations, busy handling and the database's faults,
+ *                       both stores (PostgreSQL's connection gate), the opener
  *   config/             what the entry points read from the environment
  *   test/               helpers the tests (and the server benchmark) share
  */
@@ -31,35 +32,61 @@ import { registerLiveState } from './live_state/routes.ts';
 import { registerRegistry } from './registry/routes.ts';
 import { DeviceKeyGuard } from './shared/device_key_guard.ts';
 import { setSetting } from './shared/settings.ts';
-import { isBusy, retryWhileBusy } from './store/busy.ts';
+import { retryWhileBusy } from './store/busy.ts';
+import { DatabaseHealth } from './store/database_health.ts';
 import { openDatabase } from './store/open.ts';
-import { IngestWriter, poolCommitter, workerCommitter } from './telemetry/ingest_writer.ts';
-import { purgeExpired, purgeStep } from './telemetry/retention.ts';
+import {
+  type BatchCommitter,
+  IngestWriter,
+  poolCommitter,
+  workerCommitter,
+} from './telemetry/ingest_writer.ts';
+import { purgeRound } from './telemetry/retention.ts';
 import { registerTelemetry } from './telemetry/routes.ts';
 import { registerUpdates } from './updates/routes.ts';
 import { registerVci } from './vci/routes.ts';
 
 /**
- * Purges expired records every purgeIntervalMs, in short steps with other work between them. A
- * round that finds the database locked stops and the next one goes on.
+ * Purges expired records every purgeIntervalMs, in short steps with other work between them; a step
+ * that finds the database locked waits for it. The returned stop ends the purge between steps.
  */
-function schedulePurge(ctx: ServerContext, report: (error: unknown) => void): NodeJS.Timeout {
+function schedulePurge(ctx: ServerContext, report: (error: unknown) => void): () => void {
   let running = false;
+  let stopped = false;
   const round = async () => {
     if (running) return;
     running = true;
     try {
-      await purgeExpired(
-        () => purgeStep(ctx.db, ctx.now()),
-        () => new Promise((resolve) => setImmediate(resolve)),
-      );
+      await purgeRound(ctx.db, ctx.now(), () => stopped);
     } catch (error) {
-      if (!isBusy(error)) report(error);
+      report(error);
     } finally {
       running = false;
     }
   };
-  return setInterval(() => void round(), ctx.limits.purgeIntervalMs).unref();
+  const timer = setInterval(() => void round(), ctx.limits.purgeIntervalMs).unref();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}
+
+/** The committer, telling health when a batch commits (the disk has room again) or fails. */
+function watchedCommitter(committer: BatchCommitter, health: DatabaseHealth): BatchCommitter {
+  return {
+    parallel: committer.parallel,
+    async commit(records) {
+      try {
+        const outcomes = await committer.commit(records);
+        if (outcomes !== 'busy') health.wrote();
+        return outcomes;
+      } catch (error) {
+        health.saw(error);
+        throw error;
+      }
+    },
+    close: () => committer.close(),
+  };
 }
 
 /**
@@ -81,9 +108,19 @@ const POSTGRES_PARALLEL_BATCHES = 4;
 /** Builds the reference back end (not listening). Closing the instance closes the database. */
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  let logLine =
+    options.logLine ?? ((line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`));
+  const health = new DatabaseHealth((line) => logLine(line));
+  // Aborted on close: steps no longer wait for a lost database to come back.
+  const stopping = new AbortController();
   // The server never waits on a lock inside SQLite (that would stop its event loop): it retries.
   // A PostgreSQL statement waits without blocking, as long as a write may wait.
-  const db = await openDatabase(options, { busyTimeoutMs: 0, lockWaitMs: limits.writeWaitMs });
+  const db = await openDatabase(options, {
+    busyTimeoutMs: 0,
+    lockWaitMs: limits.writeWaitMs,
+    health,
+    stopWaiting: stopping.signal,
+  });
   const now = options.now ?? (() => new Date());
   if (options.autoApproveSeconds !== undefined) {
     const value = options.autoApproveSeconds;
@@ -91,7 +128,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   }
   const committer =
     db.kind === 'sqlite' ? workerCommitter(options.dataDir) : poolCommitter(db, POSTGRES_PARALLEL_BATCHES);
-  const ingestWriter = new IngestWriter(committer, limits.writeWaitMs);
+  const ingestWriter = new IngestWriter(watchedCommitter(committer, health), limits.writeWaitMs);
   if (options.fleetDemoSameReseller !== undefined) {
     await setSetting(db, 'fleet_demo_same_reseller', options.fleetDemoSameReseller ? 'on' : 'off', now());
   }
@@ -101,7 +138,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     now,
     limits,
     whenFree: (step) => retryWhileBusy(step, limits.writeWaitMs),
-    report: (error) => app.log.error(error),
+    report: (error) => {
+      if (!health.saw(error)) app.log.error(error);
+    },
   });
   const ctx: ServerContext = {
     db,
@@ -129,15 +168,42 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     },
   });
   app.server.maxConnections = limits.maxConnections;
-  const purgeTimer = schedulePurge(ctx, (error) => app.log.error(error));
+  if (options.logger && !options.logLine) logLine = (line) => app.log.warn(line);
+  const stopPurge = schedulePurge(ctx, (error) => {
+    if (!health.saw(error)) app.log.error(error);
+  });
+
+  // Closing: no new connections; requests under way get shutdownGraceMs to finish (none waits for a
+  // lost database any more), then every connection is closed, then the writer and the database.
+  let underWay = 0;
+  let drained = () => {};
+  app.server.on('request', (_request, response) => {
+    underWay++;
+    response.once('close', () => {
+      if (--underWay === 0) drained();
+    });
+  });
+  app.addHook('preClose', async () => {
+    stopping.abort();
+    stopPurge();
+    if (app.server.listening) app.server.close();
+    app.server.closeIdleConnections();
+    if (underWay === 0) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, limits.shutdownGraceMs);
+      drained = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  });
   app.addHook('onClose', async () => {
-    clearInterval(purgeTimer);
     await deviceKeys.writeUses();
     await ingestWriter.close();
     await db.close();
   });
 
-  registerErrorHandler(app, BODY_LIMIT);
+  registerErrorHandler(app, BODY_LIMIT, health);
 
   app.register(underPressure, { maxEventLoopDelay: limits.maxEventLoopDelayMs, retryAfter: 1 });
   app.register(rateLimit, {

@@ -27,6 +27,8 @@ export interface ServerLimits extends DeviceKeyLimits {
   writeWaitMs: number;
   /** How often records past the retention window are purged. */
   purgeIntervalMs: number;
+  /** On close, requests under way get this long to finish before their connections are closed. */
+  shutdownGraceMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -39,6 +41,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxEventLoopDelayMs: 1_000,
   writeWaitMs: 5_000,
   purgeIntervalMs: 60_000,
+  shutdownGraceMs: 1_500,
   // A phone never fails its own check. Per address more, for the many phones behind one carrier NAT.
   keyFailuresPerTracker: 20,
   keyFailuresPerAddress: 200,
@@ -67,6 +70,11 @@ export interface BuildServerOptions {
   deviceKeys?: DeviceKeyMode;
   /** Request logging: on (to stdout), off (the default), or to a stream of its own (tests read it). */
   logger?: boolean | { stream: { write(line: string): void } };
+  /**
+   * Where the lines that say the database became unreachable or full, and that it is back, go;
+   * default: the request log when `logger` is on, else stderr.
+   */
+  logLine?: (line: string) => void;
 }
 
 export interface ServerContext {

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { submitRequest } from './shared/trackers.ts';
 import { DATABASE_FILE } from './store/sqlite_store.ts';
+import { storedRecords } from './telemetry/record_form.ts';
 import { approvalRequest, enrol, getJson, postJson, useServer } from './test/support.ts';
 
 const LIMITS = { requestTimeoutMs: 400, headersTimeoutMs: 400, ingestPerMinute: 5, maxConnections: 50 };
@@ -138,8 +139,8 @@ describe('hostile clients', () => {
       body: Buffer.from(`{"tracker_id":"${id}","vehicle_name":"Caf\xe9"}`, 'latin1'),
     });
     expect(answer.status).toBe(200);
-    const row = (await s.db.get('SELECT body FROM telemetry WHERE tracker_id = ?', id)) as { body: string };
-    expect(JSON.parse(row.body).vehicle_name).toBe('Café');
+    const [latest] = await storedRecords(s.db, id, 1);
+    expect(latest?.record.vehicle_name).toBe('Café');
   });
 
   it('drops members outside the contract, keeping the record small', async () => {
@@ -147,10 +148,11 @@ describe('hostile clients', () => {
     await enrol(s.db, id);
     const junk = { blob: 'x'.repeat(200_000), gps: { ...fix, extra: 'y'.repeat(10_000) } };
     expect((await postJson(ingestUrl(), { tracker_id: id, ...junk })).status).toBe(200);
-    const row = (await s.db.get('SELECT body FROM telemetry WHERE tracker_id = ?', id)) as { body: string };
-    expect(row.body.length).toBeLessThan(2_000);
-    expect(row.body).not.toContain('xxx');
-    expect(row.body).not.toContain('yyy');
+    const [latest] = await storedRecords(s.db, id, 1);
+    const kept = JSON.stringify(latest?.record);
+    expect(kept.length).toBeLessThan(2_000);
+    expect(kept).not.toContain('xxx');
+    expect(kept).not.toContain('yyy');
   });
 
   it('answers a burst past the per-tracker rate 429, storing only what it accepted', async () => {

@@ -93,17 +93,31 @@ const app = await buildServer({
   deviceKeys,
 });
 
+/**
+ * A stop ends within this long whatever the database does: closing waits for requests under way
+ * (server/app.ts gives them a grace period) and for the store, and a store that does not answer is
+ * left behind. What was acknowledged is committed already; what was not is answered or cut off.
+ */
+const STOP_WITHIN_MS = 2_500;
+
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
+  const cutOff = setTimeout(() => {
+    console.error(`Stopped on ${signal} before the database had closed`);
+    process.exit(0);
+  }, STOP_WITHIN_MS);
+  let code = 0;
   try {
     await app.close();
-    process.exitCode = 0;
   } catch (error) {
     console.error(`Error while closing on ${signal}:`, error);
-    process.exitCode = 1;
+    code = 1;
   }
+  clearTimeout(cutOff);
+  // Whatever is left (a connection attempt to a database that does not answer) is not waited for.
+  process.exit(code);
 }
 process.once('SIGINT', () => void shutdown('SIGINT'));
 process.once('SIGTERM', () => void shutdown('SIGTERM'));

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isBusy, StoreBusyError } from '../store/busy.ts';
+import { isBusy, StoreBusyError, UNAVAILABLE_MESSAGE } from '../store/busy.ts';
+import type { DatabaseHealth } from '../store/database_health.ts';
 import { Refused } from './refusals.ts';
 
 /** The answer to a request no route matched: a JSON 404 naming the method and path. */
@@ -9,11 +10,15 @@ export function noRoute(request: FastifyRequest, reply: FastifyReply): FastifyRe
 
 /**
  * Every failure is answered as JSON { error }: refusals with their status, a store that stays busy
- * with 503, bodies too large (413), of another type or unreadable (400), and anything unforeseen
- * with 500 (logged, its details kept from the client).
+ * or a database that is unreachable or has a full disk with 503 (and Retry-After), bodies too large
+ * (413), of another type or unreadable (400), and anything unforeseen with 500 (logged, its details
+ * kept from the client). The database's faults are told to health, which logs each change once.
  */
-export function registerErrorHandler(app: FastifyInstance, bodyLimit: number): void {
+export function registerErrorHandler(app: FastifyInstance, bodyLimit: number, health: DatabaseHealth): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The database unreachable or its disk full: the client comes back after a second.
+    const fault = health.saw(error);
+    if (fault) return reply.code(503).header('retry-after', '1').send({ error: UNAVAILABLE_MESSAGE[fault] });
     const busy = error instanceof StoreBusyError || isBusy(error);
     if (error instanceof Refused || busy) {
       const status = error instanceof Refused ? error.status : 503;

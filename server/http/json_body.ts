@@ -4,9 +4,6 @@ import { BadRequest, Refused } from './refusals.ts';
 /** Deepest nesting of arrays and objects a JSON body may have; the app's deepest is 3. */
 export const MAX_JSON_DEPTH = 32;
 
-const OPEN_BRACKETS = new Set([0x5b, 0x7b]);
-const CLOSE_BRACKETS = new Set([0x5d, 0x7d]);
-
 /** The deepest nesting of a JSON text, found by one scan before anything recurses into it. */
 export function jsonDepth(bytes: Uint8Array, limit = Infinity): number {
   let depth = 0;
@@ -18,13 +15,13 @@ export function jsonDepth(bytes: Uint8Array, limit = Infinity): number {
       if (byte === 0x5c) i++;
       else if (byte === 0x22) inString = false;
     } else if (byte === 0x22) inString = true;
-    else if (OPEN_BRACKETS.has(byte)) {
+    else if (byte === 0x5b || byte === 0x7b) {
       depth++;
       if (depth > deepest) {
         deepest = depth;
         if (deepest > limit) return deepest;
       }
-    } else if (CLOSE_BRACKETS.has(byte)) depth--;
+    } else if (byte === 0x5d || byte === 0x7d) depth--;
   }
   return deepest;
 }
@@ -36,12 +33,21 @@ export function charsetOf(contentType: string | undefined): string | null {
   return (match[1] ?? match[2] ?? '').trim().toLowerCase();
 }
 
+// A decoder that decodes whole texts (never a stream) keeps nothing between them: one per charset.
+const decoders = new Map<string, TextDecoder>();
 function decoderFor(charset: string | null): TextDecoder {
-  try {
-    return new TextDecoder(charset ?? 'utf-8', { fatal: true });
-  } catch {
-    throw new Refused(415, `charset "${charset}" is not supported; send UTF-8`);
+  const name = charset ?? 'utf-8';
+  let decoder = decoders.get(name);
+  if (!decoder) {
+    try {
+      decoder = new TextDecoder(name, { fatal: true });
+    } catch {
+      throw new Refused(415, `charset "${charset}" is not supported; send UTF-8`);
+    }
+    // Names a client makes up are not kept (only those a decoder knows reach this line).
+    if (decoders.size < 64) decoders.set(name, decoder);
   }
+  return decoder;
 }
 
 type Reviver = (this: unknown, key: string, value: unknown, context: { source?: string }) => unknown;

@@ -1,21 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { storeIngest } from '../telemetry/queries.ts';
+import { writeRecords } from '../telemetry/record_batch.ts';
 import { parseIngest } from '../telemetry/requests.ts';
 import { appRecord, cell } from '../test/sample_record.ts';
 import { useDatabase } from '../test/support.ts';
 import { resolveLiveState } from './queries.ts';
-import { applyRecord, learnFixes } from './resolve.ts';
 
 const s = useDatabase();
 
 /** Stores a record the way the ingest writer does, without the HTTP (and the approval) around it. */
 async function ingest(body: unknown): Promise<void> {
   const record = parseIngest(body);
-  const at = new Date();
-  await s.db.transaction(async (tx) => {
-    await applyRecord(tx, record, await storeIngest(tx, record, at), at.toISOString());
-    await learnFixes(tx, [record]);
-  });
+  await s.db.transaction((tx) => writeRecords(tx, [[record, new Date().toISOString()]]));
 }
 const fixWith = (lat: number) => appRecord('T-DRIVER', { lat, lon: 25.0, accuracy: 10 }, [cell(7007)]);
 const learned = async () => {

@@ -29,12 +29,16 @@
  *    ("source" "none") and the app keeps waiting.
  * The answer is resolved when a record arrives and kept per tracker (table live_states), so a read
  * is one row whatever the record held, and the state outlives the purge of old records. Towers
- * imported later count from the tracker's next record on.
+ * imported later count from the tracker's next record on. The records of one batch are resolved
+ * against the towers and learned cells as they were before the batch (telemetry/record_batch.ts reads
+ * them in one go); the batch's fixes are taught to their cells after its records.
  * A tracker with no record at all, or one that is not approved, has no live state (404).
  */
-import { type CellKey, cellKey, cellLabel, type GpsFix, type IngestRecord } from '../shared/ingest_record.ts';
-import type { Db } from '../store/types.ts';
-import { findTower } from './towers.ts';
+import { type CellKey, cellKey, cellLabel, type IngestRecord } from '../shared/ingest_record.ts';
+import type { TowerRow } from './towers.ts';
+
+// The tower rows a batch reads for its cells are handed to CellBook in this form.
+export type { TowerRow };
 
 const EARTH_RADIUS_M = 6_371_000;
 const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
@@ -56,17 +60,15 @@ interface LocatedCell extends Point {
   samples: number | null;
 }
 
-interface LiveStateRow {
-  record_id: number;
-  received_at: string;
-  answer: string;
+/** What resolving a tracker's next record needs of its live state: its last GPS fix. */
+export interface LastFix {
   fix_record_id: number | null;
   fix_received_at: string | null;
   fix_lat: number | null;
   fix_lon: number | null;
 }
 
-interface LearnedRow {
+export interface LearnedRow {
   samples: number;
   ref_lat: number;
   ref_lon: number;
@@ -100,16 +102,18 @@ export function bearingDegrees(from: Point, to: Point): number {
   return ((((theta * 180) / Math.PI) % 360) + 360) % 360;
 }
 
-const LEARNED_KEY = 'mcc = ? AND mnc = ? AND lac = ? AND cid = ? AND radio = ?';
-const learnedKey = (key: CellKey) => [key.mcc, key.mnc, key.lac, key.cid, key.radio ?? ''] as const;
-
-function learnedRow(db: Db, key: CellKey): Promise<LearnedRow | undefined> {
-  return db.get<LearnedRow>(`SELECT * FROM learned_cells WHERE ${LEARNED_KEY}`, ...learnedKey(key));
-}
+/** A cell's key in learned_cells: the four ids and the radio ('' when the phone named none). */
+export const learnedKey = (key: CellKey) => [key.mcc, key.mnc, key.lac, key.cid, key.radio ?? ''] as const;
+/** The same as one text, which also gives every process the same order of cells. */
+export const learnedKeyText = (key: CellKey) => learnedKey(key).join(':');
+const sameCell = (a: CellKey, b: CellKey) =>
+  a.mcc === b.mcc && a.mnc === b.mnc && a.lac === b.lac && a.cid === b.cid && a.radio === b.radio;
+/** A cell's four ids as one text (towers are found whatever their radio). */
+export const towerKeyText = (key: { mcc: number; mnc: number; lac: number; cid: number }) =>
+  `${key.mcc}:${key.mnc}:${key.lac}:${key.cid}`;
 
 /** The cell's position learned from the GPS fixes seen with it: their mean, and their spread. */
-async function learnedCell(db: Db, key: CellKey): Promise<LocatedCell | null> {
-  const row = await learnedRow(db, key);
+function learnedCell(key: CellKey, row: LearnedRow | undefined): LocatedCell | null {
   if (!row || row.samples <= 0) return null;
   const n = row.samples;
   const dLat = row.sum_dlat / n;
@@ -132,50 +136,77 @@ const D_LAT = '(excluded.ref_lat - learned_cells.ref_lat)';
 const D_LON = '(excluded.ref_lon - learned_cells.ref_lon)';
 
 /**
- * Adds a fix to its serving cell's statistics; past the window older fixes weigh less and less.
- * One statement, so that writers sharing the database never lose each other's fixes: a new cell
- * starts at the fix (its reference point), a known one adds it to its sums.
+ * How a fix is added to its serving cell's statistics; past the window older fixes weigh less and
+ * less. The conflict clause of an insert of new cells (each starting at its fix, its reference
+ * point, with samples 1 and zero sums), so that writers sharing the database never lose each other's
+ * fixes: a known cell adds the fix to its sums.
  */
-async function learn(db: Db, key: CellKey, fix: GpsFix): Promise<void> {
-  await db.run(
-    `INSERT INTO learned_cells (radio, mcc, mnc, lac, cid, samples, ref_lat, ref_lon, sum_dlat, sum_dlon,
-                                sum_dlat2, sum_dlon2, sum_accuracy)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, 0, 0, 0, 0, ?)
-     ON CONFLICT (mcc, mnc, lac, cid, radio) DO UPDATE SET
+export const LEARN_ON_CONFLICT = `ON CONFLICT (mcc, mnc, lac, cid, radio) DO UPDATE SET
        samples = learned_cells.samples * ${KEEP} + 1,
        sum_dlat = learned_cells.sum_dlat * ${KEEP} + ${D_LAT},
        sum_dlon = learned_cells.sum_dlon * ${KEEP} + ${D_LON},
        sum_dlat2 = learned_cells.sum_dlat2 * ${KEEP} + ${D_LAT} * ${D_LAT},
        sum_dlon2 = learned_cells.sum_dlon2 * ${KEEP} + ${D_LON} * ${D_LON},
-       sum_accuracy = learned_cells.sum_accuracy * ${KEEP} + excluded.sum_accuracy`,
-    key.radio ?? '',
-    key.mcc,
-    key.mnc,
-    key.lac,
-    key.cid,
-    fix.lat,
-    fix.lon,
-    fix.accuracy_m ?? 0,
-  );
-}
+       sum_accuracy = learned_cells.sum_accuracy * ${KEEP} + excluded.sum_accuracy`;
 
-async function locateCell(db: Db, key: CellKey): Promise<LocatedCell | null> {
-  const tower = await findTower(db, key);
-  if (tower) {
-    return {
-      key,
-      kind: tower.changeable === 0 ? 'tower_exact' : 'tower_estimate',
-      lat: tower.lat,
-      lon: tower.lon,
-      radius: tower.range_m && tower.range_m > 0 ? tower.range_m : DEFAULT_TOWER_RANGE_M,
-      samples: tower.samples,
-    };
+/**
+ * The towers and learned cells a batch of records may need, read before the batch: locates a cell by
+ * the first that applies of the tower table (a row of the reported radio first, then the operator's
+ * own position before a crowd-computed one) and the learned average.
+ */
+export class CellBook {
+  private readonly towers = new Map<string, TowerRow[]>();
+  private readonly learned = new Map<string, LearnedRow>();
+
+  addTower(row: TowerRow): void {
+    const key = towerKeyText(row);
+    const rows = this.towers.get(key);
+    if (rows) rows.push(row);
+    else this.towers.set(key, [row]);
   }
-  return learnedCell(db, key);
+
+  addLearned(key: CellKey, row: LearnedRow): void {
+    this.learned.set(learnedKeyText(key), row);
+  }
+
+  private tower(key: CellKey): TowerRow | undefined {
+    const radio = key.radio ?? '';
+    const rank = (row: TowerRow) => (row.radio === radio ? 0 : 2) + (row.changeable === 0 ? 0 : 1);
+    let best: TowerRow | undefined;
+    for (const row of this.towers.get(towerKeyText(key)) ?? []) {
+      if (!best || rank(row) < rank(best) || (rank(row) === rank(best) && row.radio < best.radio)) best = row;
+    }
+    return best;
+  }
+
+  locate(key: CellKey): LocatedCell | null {
+    const tower = this.tower(key);
+    if (tower) {
+      return {
+        key,
+        kind: tower.changeable === 0 ? 'tower_exact' : 'tower_estimate',
+        lat: tower.lat,
+        lon: tower.lon,
+        radius: tower.range_m && tower.range_m > 0 ? tower.range_m : DEFAULT_TOWER_RANGE_M,
+        samples: tower.samples,
+      };
+    }
+    return learnedCell(key, this.learned.get(learnedKeyText(key)));
+  }
 }
 
-const sameCell = (a: CellKey, b: CellKey) =>
-  a.mcc === b.mcc && a.mnc === b.mnc && a.lac === b.lac && a.cid === b.cid && a.radio === b.radio;
+/** The cells resolving a record looks up: with a fix its serving cell, else every complete cell. */
+export function cellsToLocate(record: IngestRecord): CellKey[] {
+  const { serving, fix } = record;
+  const cells: CellKey[] = serving ? [serving] : [];
+  if (fix) return cells;
+  for (const entry of record.cells) {
+    const key = cellKey(entry);
+    if (key && !cells.some((known) => sameCell(known, key))) cells.push(key);
+  }
+  return cells;
+}
+
 /** The LBS sector object of a located cell, aimed at the device point. */
 function sectorOf(cell: LocatedCell, device: Point): Record<string, unknown> {
   const base = {
@@ -222,19 +253,15 @@ function sectorOf(cell: LocatedCell, device: Point): Record<string, unknown> {
 }
 
 /** The answer for a new record (without the OBD alert, which is read with the answer). */
-async function resolveRecord(
-  db: Db,
+export function resolveRecord(
+  book: CellBook,
   record: IngestRecord,
   recordId: number,
   receivedAt: string,
-  previous: LiveStateRow | undefined,
-): Promise<Record<string, unknown>> {
+  previous: LastFix | undefined,
+): Record<string, unknown> {
   const { serving, fix } = record;
-  const cells: CellKey[] = serving ? [serving] : [];
-  for (const entry of record.cells) {
-    const key = cellKey(entry);
-    if (key && !cells.some((known) => sameCell(known, key))) cells.push(key);
-  }
+  const cells = cellsToLocate(record);
   const common = {
     tracker_id: record.trackerId,
     updated_at: receivedAt,
@@ -244,7 +271,7 @@ async function resolveRecord(
   };
 
   if (fix) {
-    const located = serving ? await locateCell(db, serving) : null;
+    const located = serving ? book.locate(serving) : null;
     return {
       ...common,
       final: { lat: fix.lat, lon: fix.lon },
@@ -258,7 +285,7 @@ async function resolveRecord(
 
   const located: LocatedCell[] = [];
   for (const key of cells) {
-    const cell = await locateCell(db, key);
+    const cell = book.locate(key);
     if (cell) located.push(cell);
   }
   const first = located[0];
@@ -303,50 +330,4 @@ async function resolveRecord(
     resolved_tracker_lookup: `${unlocated}; no gps fix ever`,
     lbs_sector: null,
   };
-}
-
-/**
- * Brings the tracker's live state up to date with a record just stored (in the record's
- * transaction). Its fix is taught to its serving cell afterwards (learnFixes).
- */
-export async function applyRecord(
-  db: Db,
-  record: IngestRecord,
-  recordId: number,
-  receivedAt: string,
-): Promise<void> {
-  const previous = await db.get<LiveStateRow>(
-    'SELECT * FROM live_states WHERE tracker_id = ?',
-    record.trackerId,
-  );
-  const answer = await resolveRecord(db, record, recordId, receivedAt, previous);
-  const { fix } = record;
-  await db.run(
-    `INSERT INTO live_states (tracker_id, record_id, received_at, answer, fix_record_id, fix_received_at,
-                              fix_lat, fix_lon)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (tracker_id) DO UPDATE SET record_id = excluded.record_id,
-       received_at = excluded.received_at, answer = excluded.answer, fix_record_id = excluded.fix_record_id,
-       fix_received_at = excluded.fix_received_at, fix_lat = excluded.fix_lat, fix_lon = excluded.fix_lon`,
-    record.trackerId,
-    recordId,
-    receivedAt,
-    JSON.stringify(answer),
-    fix ? recordId : (previous?.fix_record_id ?? null),
-    fix ? receivedAt : (previous?.fix_received_at ?? null),
-    fix ? fix.lat : (previous?.fix_lat ?? null),
-    fix ? fix.lon : (previous?.fix_lon ?? null),
-  );
-}
-
-/**
- * Teaches the serving cells the fixes of records just stored (in their transaction, after their
- * live states). Cells are updated in one order, so that transactions that teach the same cells
- * never wait on each other in a circle.
- */
-export async function learnFixes(db: Db, records: readonly IngestRecord[]): Promise<void> {
-  const lessons = records.flatMap(({ serving, fix }) => (serving && fix ? [{ key: serving, fix }] : []));
-  const order = (key: CellKey) => learnedKey(key).join(':');
-  lessons.sort((a, b) => (order(a.key) < order(b.key) ? -1 : order(a.key) > order(b.key) ? 1 : 0));
-  for (const { key, fix } of lessons) await learn(db, key, fix);
 }

@@ -2,16 +2,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { optionalQueryText, requireTrackerId } from '../http/validate.ts';
-import { isApproved } from '../shared/trackers.ts';
-import { liveStateText } from './queries.ts';
+import { approvedLiveStateText } from './queries.ts';
 
 export function registerLiveState(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/app_tracker/live_state', async (request, reply: FastifyReply) => {
     const trackerId = requireTrackerId(optionalQueryText(request.query, 'tracker_id'));
     await ctx.deviceKeys.admit(request, trackerId);
-    // A tracker that is not approved has no live state, whatever it may have sent before.
-    const approved = await ctx.whenFree(() => isApproved(ctx.db, trackerId, ctx.now()));
-    const answer = approved ? await liveStateText(ctx.db, trackerId) : undefined;
+    const answer = await ctx.whenFree(() => approvedLiveStateText(ctx.db, trackerId, ctx.now()));
     if (answer === undefined) {
       reply.code(404);
       return { error: 'no live state for this tracker', tracker_id: trackerId };

@@ -95,9 +95,55 @@ const LIVE_STATES = {
                WHERE tracker_id IN (SELECT json_array_elements_text(?::json))`,
 };
 
+interface LiveStateAnswer {
+  tracker_id: string;
+  received_at: string;
+  answer: string;
+}
+
+/** The rows of these live states' positions, as a JSON list of them is written (see upsert). */
+export function positionRows(states: readonly LiveStateAnswer[]) {
+  return states.map(({ tracker_id, received_at, answer }) => {
+    const p = positionOf(JSON.parse(answer) as Record<string, unknown>, received_at);
+    return {
+      t: tracker_id,
+      r: p.received_at,
+      f: p.fix_at,
+      la: p.lat,
+      lo: p.lon,
+      a: p.accuracy_m,
+      h: p.heading_deg,
+      s: p.speed_kmh,
+      src: p.source,
+    };
+  });
+}
+
+const conflictClause = (overwrite: boolean) =>
+  `ON CONFLICT (tracker_id) DO ${overwrite ? `UPDATE SET ${UPDATE_ALL}` : 'NOTHING'}`;
+
+/** PostgreSQL: the rows of the JSON list in parameter `param` (only those `where` keeps), stamped. */
+function postgresUpsert(param: string, conflict: string, where = ''): string {
+  return `INSERT INTO latest_positions (${POSITION_COLUMNS})
+    SELECT p.t, pg_current_xact_id()::text::bigint, p.r, p.f, p.la, p.lo, p.a, p.h, p.s, p.src
+    FROM json_to_recordset(${param}::json) AS p(t text, r text, f text, la double precision, lo double precision,
+                                         a double precision, h double precision, s double precision, src text)
+    ${where}
+    ${conflict}`;
+}
+
+/**
+ * PostgreSQL: the write of the positionRows in parameter `param` of the trackers `where` keeps (a
+ * WHERE clause on p.t), for a statement that writes the live states themselves in the same
+ * transaction (the ingest writer's batch).
+ */
+export function latestPositionsUpsert(param: string, where: string): string {
+  return postgresUpsert(param, conflictClause(true), where);
+}
+
 /** Writes the rows of a JSON list of positions, stamped as described above. */
 function upsert(kind: Db['kind'], overwrite: boolean): string {
-  const conflict = `ON CONFLICT (tracker_id) DO ${overwrite ? `UPDATE SET ${UPDATE_ALL}` : 'NOTHING'}`;
+  const conflict = conflictClause(overwrite);
   if (kind === 'sqlite') {
     // WHERE true: without it SQLite would read ON CONFLICT as part of the SELECT's join.
     return `INSERT INTO latest_positions (${POSITION_COLUMNS})
@@ -107,11 +153,7 @@ function upsert(kind: Db['kind'], overwrite: boolean): string {
              json_extract(value, '$.s'), json_extract(value, '$.src')
       FROM json_each(?) WHERE true ${conflict}`;
   }
-  return `INSERT INTO latest_positions (${POSITION_COLUMNS})
-    SELECT p.t, pg_current_xact_id()::text::bigint, p.r, p.f, p.la, p.lo, p.a, p.h, p.s, p.src
-    FROM json_to_recordset(?::json) AS p(t text, r text, f text, la double precision, lo double precision,
-                                         a double precision, h double precision, s double precision, src text)
-    ${conflict}`;
+  return postgresUpsert('?', conflict);
 }
 const UPSERTS = {
   sqlite: { overwrite: upsert('sqlite', true), fill: upsert('sqlite', false) },
@@ -128,28 +170,12 @@ export async function recordLatestPositions(
   trackerIds: readonly string[],
   overwrite = true,
 ): Promise<void> {
-  if (trackerIds.length === 0) return;
-  const states = await tx.all<{ tracker_id: string; received_at: string; answer: string }>(
-    LIVE_STATES[tx.kind],
-    JSON.stringify([...new Set(trackerIds)]),
-  );
+  const ids = [...new Set(trackerIds)];
+  if (ids.length === 0) return;
+  const states = await tx.all<LiveStateAnswer>(LIVE_STATES[tx.kind], JSON.stringify(ids));
   if (states.length === 0) return;
-  const rows = states.map(({ tracker_id, received_at, answer }) => {
-    const p = positionOf(JSON.parse(answer) as Record<string, unknown>, received_at);
-    return {
-      t: tracker_id,
-      r: p.received_at,
-      f: p.fix_at,
-      la: p.lat,
-      lo: p.lon,
-      a: p.accuracy_m,
-      h: p.heading_deg,
-      s: p.speed_kmh,
-      src: p.source,
-    };
-  });
   const upserts = UPSERTS[tx.kind];
-  await tx.run(overwrite ? upserts.overwrite : upserts.fill, JSON.stringify(rows));
+  await tx.run(overwrite ? upserts.overwrite : upserts.fill, JSON.stringify(positionRows(states)));
 }
 
 /** Fills in the latest positions of trackers that have a live state but no row yet (older databases). */

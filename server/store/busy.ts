@@ -1,4 +1,9 @@
 /**
+ * The store's own errors, which the HTTP layer answers 503 (http/error_handler.ts), and the retry of
+ * steps that find another transaction in the way.
+ */
+
+/**
  * The store's answer when another transaction keeps holding what a step needs past its wait: the
  * step was not done and may be tried again later. The HTTP layer answers it 503.
  */
@@ -8,6 +13,28 @@ export class StoreBusyError extends Error {
     super('database busy, try again');
   }
 }
+
+/** Why the database cannot serve for now: it cannot be reached, or its disk has no room for a write. */
+export type DatabaseFault = 'unreachable' | 'full';
+
+/**
+ * A step the database cannot serve for now (it is unreachable, or its disk is full): answered 503
+ * with Retry-After, and the client comes back later. Nothing of the step was stored.
+ */
+export class DatabaseUnavailable extends Error {
+  override name = 'DatabaseUnavailable';
+  readonly fault: DatabaseFault;
+  constructor(fault: DatabaseFault, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.fault = fault;
+  }
+}
+
+/** The text a client reads in the 503 answer. */
+export const UNAVAILABLE_MESSAGE: Record<DatabaseFault, string> = {
+  unreachable: 'database unavailable, try again',
+  full: 'database disk full, try again',
+};
 
 /**
  * Whether an error says another transaction is in the way and the step may simply be tried again:

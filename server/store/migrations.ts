@@ -1,3 +1,4 @@
+import { RECORDS_MIGRATION_POSTGRES, RECORDS_MIGRATION_SQLITE } from './record_migration.ts';
 import type { Db } from './types.ts';
 
 // Ordered schema steps, in the SQL of SQLite; PostgreSQL runs them through postgresDialect
@@ -260,7 +261,17 @@ export const MIGRATIONS: readonly string[] = [
      bound_at TEXT NOT NULL,
      last_used_at TEXT NOT NULL
    );`,
+  // Records in their compact form: the tracker's details once per change (record_migration.ts).
+  RECORDS_MIGRATION_SQLITE,
 ];
+
+/**
+ * Steps PostgreSQL runs in a form of its own instead of MIGRATIONS[i] through postgresDialect (by
+ * index): what SQLite has no words for, such as the records partitioned by day.
+ */
+export const POSTGRES_MIGRATIONS: Readonly<Record<number, string>> = {
+  7: RECORDS_MIGRATION_POSTGRES,
+};
 
 export async function schemaVersion(db: Db): Promise<number> {
   const row = await db.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');

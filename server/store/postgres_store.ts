@@ -1,5 +1,9 @@
+import net from 'node:net';
 import pg from 'pg';
-import { MIGRATIONS } from './migrations.ts';
+import { StoreBusyError } from './busy.ts';
+import { asUnavailable, type DatabaseHealth, databaseFault } from './database_health.ts';
+import { MIGRATIONS, POSTGRES_MIGRATIONS } from './migrations.ts';
+import { ConnectionGate, MAX_WAITING } from './postgres_connections.ts';
 import type { Db, OpenOptions, SqlValue } from './types.ts';
 
 // Whole numbers are BIGINT here (cell ids reach 2^36): read them as numbers, like SQLite's. Every
@@ -44,44 +48,73 @@ function statement(sql: string): Statement {
 const LOCK_KEYS = `SELECT pg_advisory_xact_lock(k)::text
   FROM (SELECT DISTINCT hashtext(key) AS k FROM unnest($1::text[]) AS key ORDER BY k) AS keys`;
 
+/** What every store of one pool shares: the pool, the gate in front of it and whom to tell of faults. */
+interface Connections {
+  pool: pg.Pool;
+  gate: ConnectionGate<pg.PoolClient>;
+  health: DatabaseHealth | undefined;
+}
+
 class PostgresStore implements Db {
   readonly kind = 'postgres';
 
-  private readonly pool: pg.Pool;
+  private readonly connections: Connections;
   /** Set inside a transaction (its connection); unset, each statement runs on its own. */
   private readonly client: pg.PoolClient | null;
 
-  constructor(pool: pg.Pool, client: pg.PoolClient | null = null) {
-    this.pool = pool;
+  constructor(connections: Connections, client: pg.PoolClient | null = null) {
+    this.connections = connections;
     this.client = client;
   }
 
-  private async query(sql: string, params: SqlValue[]): Promise<pg.QueryResult> {
+  /** The error as callers see it; a lost connection also tells the gate that the database may be gone. */
+  private failed(error: unknown): unknown {
+    const fault = this.connections.health?.saw(error) ?? databaseFault(error);
+    if (fault === 'unreachable') this.connections.gate.markLost(error);
+    return asUnavailable(error);
+  }
+
+  private async query(sql: string, params: SqlValue[], writes: boolean): Promise<pg.QueryResult> {
     const { name, text } = statement(sql);
-    return (this.client ?? this.pool).query({ name, text, values: params });
+    // Inside a transaction, faults are seen where it ends.
+    if (this.client) return this.client.query({ name, text, values: params });
+    const client = await this.connections.gate.acquire();
+    let broken: Error | undefined;
+    try {
+      const result = await client.query({ name, text, values: params });
+      if (writes) this.connections.health?.wrote();
+      return result;
+    } catch (error) {
+      // A connection that broke is closed rather than handed to the next caller.
+      if (databaseFault(error) === 'unreachable') broken = error as Error;
+      throw this.failed(error);
+    } finally {
+      client.release(broken);
+    }
   }
 
   async get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
-    return (await this.query(sql, params)).rows[0] as T | undefined;
+    return (await this.query(sql, params, false)).rows[0] as T | undefined;
   }
 
   async all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
-    return (await this.query(sql, params)).rows as T[];
+    return (await this.query(sql, params, false)).rows as T[];
   }
 
   async run(sql: string, ...params: SqlValue[]): Promise<number> {
-    return (await this.query(sql, params)).rowCount ?? 0;
+    return (await this.query(sql, params, true)).rowCount ?? 0;
   }
 
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     if (this.client) return fn(this);
-    const client = await this.pool.connect();
+    const client = await this.connections.gate.acquire();
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       try {
-        const result = await fn(new PostgresStore(this.pool, client));
+        const result = await fn(new PostgresStore(this.connections, client));
         await client.query('COMMIT');
+        this.connections.health?.wrote();
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch((rollbackError: Error) => {
@@ -89,6 +122,8 @@ class PostgresStore implements Db {
         });
         throw error;
       }
+    } catch (error) {
+      throw this.failed(error);
     } finally {
       // A connection that could not roll back is closed rather than handed to the next caller.
       client.release(broken);
@@ -102,12 +137,40 @@ class PostgresStore implements Db {
 
   async close(): Promise<void> {
     if (this.client) throw new Error('a transaction cannot close its database');
-    await this.pool.end();
+    this.connections.gate.close();
+    // A connection attempt to a database that does not answer is not waited for.
+    await Promise.race([
+      this.connections.pool.end(),
+      new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref()),
+    ]);
   }
 }
 
 /** Connections one back-end process keeps open to the database. */
 export const POOL_SIZE = 8;
+/** A connection attempt that has not succeeded by then fails (and so does a wait for a free connection). */
+const CONNECT_TIMEOUT_MS = 5_000;
+/** How long closing waits for the connections to end. */
+const CLOSE_WAIT_MS = 1_000;
+
+/**
+ * A socket to the database that gives up when it finds itself connected to itself: with nothing
+ * listening on a local port, an attempt can draw that very port as its own ephemeral port, and the
+ * connection would then hold the port the database needs to start again.
+ */
+function databaseSocket(): net.Socket {
+  const socket = new net.Socket();
+  socket.once('connect', () => {
+    if (
+      socket.remotePort !== undefined &&
+      socket.localPort === socket.remotePort &&
+      socket.localAddress === socket.remoteAddress
+    ) {
+      socket.destroy(new Error('connected to itself: nothing listens on the database port'));
+    }
+  });
+  return socket;
+}
 
 /**
  * Connects to PostgreSQL and brings the schema up to date. Processes that start together each try;
@@ -118,19 +181,47 @@ export async function openPostgres(url: string, options: OpenOptions = {}): Prom
     connectionString: url,
     max: POOL_SIZE,
     types,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    stream: databaseSocket,
     ...(options.lockWaitMs === undefined
       ? {}
       : { lock_timeout: Math.max(1, Math.floor(options.lockWaitMs)) }),
   });
-  // An idle connection the server drops (a restart, a fail-over) must not stop the process.
+  const gate = new ConnectionGate<pg.PoolClient>({
+    async connect() {
+      // Steps queued for a connection are capped like those waiting for a lost database.
+      if (pool.waitingCount >= MAX_WAITING) throw new StoreBusyError();
+      try {
+        return await pool.connect();
+      } catch (error) {
+        // All connections stayed in use while the step waited for one.
+        const waitedTooLong = (error as Error).message === 'timeout exceeded when trying to connect';
+        throw waitedTooLong ? new StoreBusyError() : error;
+      }
+    },
+    release: (client) => client.release(),
+    check: (client) => client.query('SELECT 1'),
+    health: options.health,
+    stopWaiting: options.stopWaiting,
+    returnWaitMs: options.returnWaitMs,
+  });
+  // Every connection, idle or in use, listens for errors: one the server drops (a restart, a
+  // fail-over) must not stop the process; the gate then finds out whether the database is there.
+  pool.on('connect', (client) =>
+    client.on('error', (error) => {
+      if (databaseFault(error) === 'unreachable') gate.markLost(error);
+    }),
+  );
   pool.on('error', () => {});
   try {
     await migrate(pool);
   } catch (error) {
+    gate.close();
     await pool.end();
     throw error;
   }
-  return new PostgresStore(pool);
+  return new PostgresStore({ pool, gate, health: options.health });
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -145,7 +236,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     const { rows } = await client.query('SELECT MAX(version) AS v FROM schema_migrations');
     const current = Number(rows[0]?.v ?? 0);
     for (let i = current; i < MIGRATIONS.length; i++) {
-      await client.query(postgresDialect(MIGRATIONS[i] as string));
+      await client.query(POSTGRES_MIGRATIONS[i] ?? postgresDialect(MIGRATIONS[i] as string));
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
         i + 1,
         new Date().toISOString(),

@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import type { DatabaseHealth } from './database_health.ts';
 import { MIGRATIONS } from './migrations.ts';
 import type { Db, OpenOptions, SqlValue } from './types.ts';
 
@@ -18,9 +19,12 @@ class SqliteStore implements Db {
   private openTransaction: Promise<void> | null = null;
   private readonly inside: Db;
   private readonly connection: DatabaseSync;
+  /** Told when a write finds the disk full, and when writes commit again. */
+  private readonly health: DatabaseHealth | undefined;
 
-  constructor(connection: DatabaseSync) {
+  constructor(connection: DatabaseSync, health?: DatabaseHealth) {
     this.connection = connection;
+    this.health = health;
     const direct = {
       get: async <T>(sql: string, ...params: SqlValue[]) =>
         this.statement(sql).get(...params) as T | undefined,
@@ -61,7 +65,14 @@ class SqliteStore implements Db {
 
   async run(sql: string, ...params: SqlValue[]): Promise<number> {
     await this.free();
-    return this.inside.run(sql, ...params);
+    try {
+      const changed = await this.inside.run(sql, ...params);
+      this.health?.wrote();
+      return changed;
+    } catch (error) {
+      this.health?.saw(error);
+      throw error;
+    }
   }
 
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
@@ -75,11 +86,15 @@ class SqliteStore implements Db {
       try {
         const result = await fn(this.inside);
         this.connection.exec('COMMIT');
+        this.health?.wrote();
         return result;
       } catch (error) {
         if (this.connection.isTransaction) this.connection.exec('ROLLBACK');
         throw error;
       }
+    } catch (error) {
+      this.health?.saw(error);
+      throw error;
     } finally {
       this.openTransaction = null;
       ended();
@@ -95,12 +110,28 @@ class SqliteStore implements Db {
 }
 
 /**
+ * Creates the database file, readable by its owner only, when it is missing. A file that exists is
+ * never opened here: closing any descriptor of a file drops every lock this process holds on it,
+ * also those of a connection already open (the ingest writer's thread opens the file after the
+ * server), and the next ordinary SQLite client that closes the file would then find no other
+ * connection and delete the WAL the server still commits into.
+ */
+function createIfMissing(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+/**
  * Opens the database file in dataDir (which exists). The data holds personal details: the database
  * is kept 0600 (SQLite gives its WAL and shared-memory files the database's mode).
  */
 export function openSqlite(dataDir: string, options: OpenOptions = {}): Db {
   const file = path.join(dataDir, DATABASE_FILE);
-  closeSync(openSync(file, 'a', 0o600));
+  createIfMissing(file);
+  // By name: this opens no descriptor of the file.
   chmodSync(file, 0o600);
   const db = new DatabaseSync(file);
   // WAL lets the admin command line write while the server reads; every commit is synced to the
@@ -111,7 +142,7 @@ export function openSqlite(dataDir: string, options: OpenOptions = {}): Db {
   );
   migrate(db);
   db.exec(`PRAGMA busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
-  return new SqliteStore(db);
+  return new SqliteStore(db, options.health);
 }
 
 function migrate(db: DatabaseSync): void {

@@ -1,3 +1,5 @@
+import type { DatabaseHealth } from './database_health.ts';
+
 export type SqlValue = string | number | null;
 
 /**
@@ -44,4 +46,10 @@ export interface OpenOptions {
    * as busy; unset, it waits as long as the lock is held (the admin command line).
    */
   lockWaitMs?: number;
+  /** Told when the database becomes unreachable or its disk full, and when that ends. */
+  health?: DatabaseHealth;
+  /** Aborted when the back end stops: from then on no step waits for a lost database to return. */
+  stopWaiting?: AbortSignal;
+  /** PostgreSQL: how long a step waits for a lost database to return before it is refused (503). */
+  returnWaitMs?: number;
 }

@@ -1,17 +1,20 @@
 import { Worker } from 'node:worker_threads';
 import { Refused } from '../http/refusals.ts';
-import { applyRecord, learnFixes } from '../live_state/resolve.ts';
 import type { IngestRecord } from '../shared/ingest_record.ts';
-import { recordLatestPositions } from '../shared/latest_positions.ts';
 import { isApproved } from '../shared/trackers.ts';
 import { BUSY_RETRY_MS, isBusy, StoreBusyError } from '../store/busy.ts';
 import type { Db } from '../store/types.ts';
-import { storeIngest } from './queries.ts';
+import { ensurePartitions, isMissingPartition } from './partitions.ts';
+import { planBatch, readBatch, writeBatch } from './record_batch.ts';
+import type { QueuedRecord } from './record_batch_types.ts';
 
-/** A record with the time it arrived (ISO text). */
-export type QueuedRecord = [IngestRecord, string];
-/** What became of a record of a committed batch: its id, or "forbidden" (tracker not approved). */
-export type Outcome = number | 'forbidden';
+export type { QueuedRecord };
+/**
+ * What became of a record of a committed batch: its id, "forbidden" (tracker not approved), or
+ * "again" (another process changed its tracker's live state meanwhile: the record waits for the
+ * next batch).
+ */
+export type Outcome = number | 'forbidden' | 'again';
 
 /** A message to the ingest writer's thread (ingest_worker.ts): a batch to commit. */
 export interface BatchRequest {
@@ -23,33 +26,32 @@ export type BatchAnswer =
   { batch: number; outcomes: Outcome[] } | { batch: number; busy: true } | { batch: number; error: string };
 
 /**
- * Stores a batch of records in one transaction. Before anything is read, the batch takes the keys
- * of its trackers, so that processes sharing the database update one tracker's live state one
- * record after the other (and in the order of their ids).
+ * Stores a batch of records. A record of a tracker that is not approved or active is refused; the
+ * others are stored in the order they came, with a fixed number of statements for the whole batch
+ * (record_batch.ts). On SQLite the batch is one transaction; on PostgreSQL two statements,
+ * the write leaving out the trackers another process wrote since the read.
  */
 export function storeBatch(db: Db, records: readonly QueuedRecord[]): Promise<Outcome[]> {
-  return db.transaction(async (tx) => {
-    await tx.lock(records.map(([record]) => `tracker:${record.trackerId}`));
-    const outcomes: Outcome[] = [];
-    const stored: IngestRecord[] = [];
+  const store = async (tx: Db): Promise<Outcome[]> => {
+    const reads = await readBatch(tx, records);
+    const allowed: boolean[] = [];
     for (const [record, receivedAt] of records) {
-      if (!(await isApproved(tx, record.trackerId, new Date(receivedAt)))) {
-        outcomes.push('forbidden');
-        continue;
-      }
-      const id = await storeIngest(tx, record, new Date(receivedAt));
-      await applyRecord(tx, record, id, receivedAt);
-      stored.push(record);
-      outcomes.push(id);
+      const state = reads.trackers.get(record.trackerId)?.state;
+      // A pending tracker may be due for approval (which writes); the others are known from the read.
+      allowed.push(
+        state === 'pending'
+          ? await isApproved(tx, record.trackerId, new Date(receivedAt))
+          : state === 'approved' || state === 'active',
+      );
     }
-    await learnFixes(tx, stored);
-    // The operator console's latest positions, from the live states just written (one write per batch).
-    await recordLatestPositions(
-      tx,
-      stored.map((record) => record.trackerId),
-    );
-    return outcomes;
-  });
+    const { ids, writes } = planBatch(records, allowed, reads);
+    const written = await writeBatch(tx, writes);
+    return ids.map((id, i) => {
+      if (id === undefined) return 'forbidden';
+      return written === 'all' || written.has((records[i] as QueuedRecord)[0].trackerId) ? id : 'again';
+    });
+  };
+  return db.kind === 'postgres' ? store(db) : db.transaction(store);
 }
 
 /** Commits batches: each record's outcome, or "busy" when the database is locked and the batch waits. */
@@ -114,6 +116,16 @@ export function poolCommitter(db: Db, parallel: number): BatchCommitter {
         return await storeBatch(db, records);
       } catch (error) {
         if (isBusy(error)) return 'busy';
+        // Records of a day whose partition is not there yet (the back end creates them ahead; a
+        // clock that jumped, or a database that was down at midnight): created now, and the batch
+        // is tried again.
+        if (isMissingPartition(error)) {
+          await ensurePartitions(
+            db,
+            records.map(([, receivedAt]) => receivedAt),
+          );
+          return 'busy';
+        }
         throw error;
       }
     },
@@ -143,6 +155,8 @@ export class IngestWriter {
   private readonly waitMs: number;
   private queue: Pending[] = [];
   private inFlight = new Set<Pending[]>();
+  /** Records in flight per tracker: a tracker's next records wait until its earlier ones are stored. */
+  private readonly trackersInFlight = new Map<string, number>();
   private retryTimer: NodeJS.Timeout | undefined;
   private whenIdle: (() => void)[] = [];
   private stopped = false;
@@ -164,16 +178,23 @@ export class IngestWriter {
   private send(): void {
     if (this.inFlight.size >= this.committer.parallel || this.retryTimer || this.queue.length === 0) return;
     const now = performance.now();
-    for (const item of this.queue.filter((pending) => pending.deadline < now)) {
-      item.reject(new StoreBusyError());
+    const batch: Pending[] = [];
+    const held: Pending[] = [];
+    for (const pending of this.queue) {
+      if (pending.deadline < now) pending.reject(new StoreBusyError());
+      // Batches committed at once may land in any order: a tracker's records go one batch at a time.
+      else if (this.trackersInFlight.has(pending.record.trackerId)) held.push(pending);
+      else batch.push(pending);
     }
-    const batch = this.queue.filter((pending) => pending.deadline >= now);
-    this.queue = [];
+    this.queue = held;
     if (batch.length === 0) {
       this.idle();
       return;
     }
     this.inFlight.add(batch);
+    for (const { record } of batch) {
+      this.trackersInFlight.set(record.trackerId, (this.trackersInFlight.get(record.trackerId) ?? 0) + 1);
+    }
     this.committer.commit(batch.map((item) => [item.record, item.receivedAt.toISOString()])).then(
       (outcomes) => this.settle(batch, outcomes),
       (error: unknown) => this.settle(batch, [], error),
@@ -182,6 +203,11 @@ export class IngestWriter {
 
   private settle(batch: Pending[], outcomes: Outcome[] | 'busy', error?: unknown): void {
     this.inFlight.delete(batch);
+    for (const { record } of batch) {
+      const left = (this.trackersInFlight.get(record.trackerId) ?? 1) - 1;
+      if (left > 0) this.trackersInFlight.set(record.trackerId, left);
+      else this.trackersInFlight.delete(record.trackerId);
+    }
     if (outcomes === 'busy') {
       this.queue = [...batch, ...this.queue];
       this.retryTimer ??= setTimeout(() => {
@@ -190,13 +216,17 @@ export class IngestWriter {
       }, BUSY_RETRY_MS);
       return;
     }
+    const again: Pending[] = [];
     batch.forEach((item, i) => {
       const outcome = outcomes[i];
       if (error !== undefined) item.reject(error);
       else if (typeof outcome === 'number') item.resolve(outcome);
       else if (outcome === 'forbidden') item.reject(new Refused(403, 'tracker is not approved'));
+      else if (outcome === 'again') again.push(item);
       else item.reject(new Error('no outcome'));
     });
+    // Before the tracker's later records, which have waited for these.
+    if (again.length > 0) this.queue = [...again, ...this.queue];
     if (this.queue.length > 0) this.send();
     else this.idle();
   }

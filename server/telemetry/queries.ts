@@ -1,34 +1,8 @@
-/** The telemetry table: storing a record (at ingest) and reading a tracker's last ones. */
-import type { IngestRecord } from '../shared/ingest_record.ts';
+/**
+ * The telemetry table: reading a tracker's last records (the admin command positions). Records are
+ * stored by the ingest writer in batches (record_batch.ts), in the form record_form.ts describes.
+ */
 import type { Db } from '../store/types.ts';
-
-/** Inserts one record (inside the ingest writer's transaction). */
-export async function storeIngest(db: Db, record: IngestRecord, receivedAt: Date): Promise<number> {
-  const { fix, serving } = record;
-  const row = await db.get<{ id: number }>(
-    `INSERT INTO telemetry (tracker_id, received_at, gps_fix, lat, lon, accuracy_m, speed_kmh, heading,
-                              radio, mcc, mnc, lac, cid, cells_count, app_version, unreadable_count, body)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    record.trackerId,
-    receivedAt.toISOString(),
-    fix ? 1 : 0,
-    fix?.lat ?? null,
-    fix?.lon ?? null,
-    fix?.accuracy_m ?? null,
-    fix?.speed_kmh ?? null,
-    fix?.heading ?? null,
-    serving?.radio ?? null,
-    serving?.mcc ?? null,
-    serving?.mnc ?? null,
-    serving?.lac ?? null,
-    serving?.cid ?? null,
-    record.cells.length,
-    record.appVersion,
-    record.unreadableCount,
-    JSON.stringify(record.stored),
-  );
-  return Number(row?.id);
-}
 
 export interface TelemetryRow {
   id: number;
@@ -45,7 +19,6 @@ export interface TelemetryRow {
   lac: number | null;
   cid: number | null;
   cells_count: number;
-  body: string;
 }
 
 export function lastRecords(db: Db, trackerId: string, limit: number): Promise<TelemetryRow[]> {

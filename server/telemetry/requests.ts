@@ -1,11 +1,16 @@
 /** Reading an ingest body into an IngestRecord: every value checked, nothing but the id refused. */
 import { MAX_TEXT, requireObject, requireTrackerId } from '../http/validate.ts';
 import {
+  CELLULAR_MEMBERS,
   type CellEntry,
   type CellKey,
   cellKey,
+  GPS_NUMBERS,
+  type GpsBlock,
   type GpsFix,
   type IngestRecord,
+  RECORD_TEXTS,
+  type RecordText,
 } from '../shared/ingest_record.ts';
 
 export const MAX_LBS_CELLS = 64;
@@ -20,39 +25,6 @@ export const MAX_UNREADABLE_NAMES = 32;
 const ID_LIMITS = { mcc: 999, mnc: 999, lac: 0xffffffff, cid: 2 ** 36 - 1 } as const;
 const RADIO_ALIASES: Record<string, string> = { WCDMA: 'UMTS', TDSCDMA: 'UMTS', '5G': 'NR', '4G': 'LTE' };
 const MAX_RADIO = 16;
-
-const CELLULAR_MEMBERS = [
-  ['cellular_available', 'flag'],
-  ['sim_present', 'flag'],
-  ['sim_state', 'text'],
-  ['network_type', 'text'],
-  ['network_operator_name', 'text'],
-  ['subscription_id', 'integer'],
-  ['active_subscription_count', 'integer'],
-  ['service_state', 'integer'],
-  ['multi_lbs_ready', 'flag'],
-  ['permission_fine_location', 'flag'],
-  ['permission_read_phone_state', 'flag'],
-  ['phone_permission_request_result', 'flag'],
-] as const;
-const RECORD_TEXTS = [
-  'imei',
-  'vehicle_id',
-  'tracker_name',
-  'customer_name',
-  'company_name',
-  'phone',
-  'email',
-  'country_code',
-  'vehicle_name',
-  'vehicle_plate',
-  'reseller_code',
-  'device_type',
-  'source',
-  'mode',
-  'app_version',
-] as const;
-const GPS_NUMBERS = ['lat', 'lon', 'accuracy_m', 'speed_kmh', 'heading'] as const;
 
 const isPresent = (value: unknown) => value !== undefined && value !== null;
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -118,7 +90,7 @@ class RecordReader {
   cell(value: unknown, path: string): CellEntry | null {
     const entry = this.object(value, path);
     if (!entry) return null;
-    if (jsonBytes(entry) > MAX_CELL_BYTES) return this.skip(path);
+    if (!surelyFits(entry, MAX_CELL_BYTES) && jsonBytes(entry) > MAX_CELL_BYTES) return this.skip(path);
     const radioText = this.text(entry.radio, `${path}.radio`, MAX_RADIO);
     const radio = radioText === null || radioText.trim() === '' ? null : radioText.trim().toUpperCase();
     return {
@@ -131,6 +103,25 @@ class RecordReader {
       serving: this.flag(entry.serving, `${path}.serving`) === true,
     };
   }
+}
+
+/**
+ * Whether an object's compact JSON is surely no larger than max bytes, judged without writing it:
+ * flat members only, each counted at its largest (every character of a text written as \\uXXXX,
+ * in UTF-8 at most 6 bytes). Answers false when it cannot tell (a nested value, long texts).
+ */
+function surelyFits(entry: Record<string, unknown>, max: number): boolean {
+  let bytes = 2;
+  for (const key in entry) {
+    const value = entry[key];
+    bytes += key.length * 6 + 4;
+    if (typeof value === 'string') bytes += value.length * 6 + 2;
+    else if (typeof value === 'number' || typeof value === 'boolean' || value === null) bytes += 24;
+    else if (typeof value === 'bigint') bytes += value.toString().length;
+    else return false;
+    if (bytes > max) return false;
+  }
+  return true;
 }
 
 /** Size of a value as compact JSON; exact bigints count by their digits. */
@@ -162,7 +153,8 @@ function readGps(reader: RecordReader, value: unknown) {
   const { lat, lon, accuracy_m, speed_kmh, heading } = numbers;
   const fix: GpsFix | null =
     available === true && lat !== null && lon !== null ? { lat, lon, accuracy_m, speed_kmh, heading } : null;
-  return { fix, block: { gps_available: fix !== null, ...numbers } };
+  const block: GpsBlock = { gps_available: fix !== null, ...numbers };
+  return { fix, block };
 }
 
 /**
@@ -173,7 +165,10 @@ export function parseIngest(body: unknown): IngestRecord {
   const record = requireObject(body);
   const trackerId = requireTrackerId(record.tracker_id);
   const reader = new RecordReader();
-  const texts = Object.fromEntries(RECORD_TEXTS.map((key) => [key, reader.text(record[key], key)]));
+  const texts = Object.fromEntries(RECORD_TEXTS.map((key) => [key, reader.text(record[key], key)])) as Record<
+    RecordText,
+    string | null
+  >;
   const gps = readGps(reader, record.gps);
   const cellularIn = reader.object(record.cellular, 'cellular');
   const cellular = Object.fromEntries(
@@ -182,7 +177,7 @@ export function parseIngest(body: unknown): IngestRecord {
       const value = cellularIn?.[key];
       return [key, reader[kind](value, path)];
     }),
-  );
+  ) as IngestRecord['cellular'];
   const primary = reader.cell(record.lbs_primary, 'lbs_primary');
   let rawCells: unknown[] = [];
   if (Array.isArray(record.lbs_cells)) rawCells = record.lbs_cells;
@@ -198,25 +193,32 @@ export function parseIngest(body: unknown): IngestRecord {
   });
   const obdIn = reader.object(record.obd, 'obd');
   const obd = { connected: reader.flag(obdIn?.connected, 'obd.connected') };
-  const stored = {
-    tracker_id: trackerId,
-    ...texts,
-    gps: gps.block,
-    cellular,
-    lbs_primary: primary,
-    lbs_cells: cells,
-    obd,
-    unreadable: reader.unreadable,
-    unreadable_count: reader.count,
-  };
   return {
     trackerId,
-    appVersion: texts.app_version ?? '',
+    texts,
+    gps: gps.block,
     fix: gps.fix,
+    cellular,
+    primary,
     serving: servingCell(primary, cells),
     cells,
+    obd,
     unreadable: reader.unreadable,
     unreadableCount: reader.count,
-    stored,
+  };
+}
+
+/** The stored form of a record: the contract's members in their documented form and order. */
+export function storedForm(record: IngestRecord): Record<string, unknown> {
+  return {
+    tracker_id: record.trackerId,
+    ...record.texts,
+    gps: record.gps,
+    cellular: record.cellular,
+    lbs_primary: record.primary,
+    lbs_cells: record.cells,
+    obd: record.obd,
+    unreadable: record.unreadable,
+    unreadable_count: record.unreadableCount,
   };
 }

@@ -29,7 +29,8 @@ describe('retention', () => {
     await ingest('T-ACTIVE');
     clock.advance(6 * 86_400);
     await ingest('T-ACTIVE');
-    clock.advance(1.5 * 86_400);
+    // A whole day past the window: PostgreSQL drops records by the day they arrived.
+    clock.advance(2 * 86_400);
     await vi.waitFor(async () => expect(await stored('T-SILENT')).toBe(0), { timeout: 5_000 });
     expect(await stored('T-ACTIVE')).toBe(1);
     expect((await liveState('T-SILENT')).body).toMatchObject({ source: 'gps', final: { lat: 60.17 } });
@@ -43,7 +44,7 @@ describe('retention', () => {
       output: 'Telemetry records are kept 1 days.',
     });
     expect((await runAdminCommand(s.db, ['settings'])).output).toMatch(/retention_days\s+1/);
-    // The server follows the new window: the record of a day and a half ago goes.
+    // The server follows the new window: the record of two days ago goes.
     await vi.waitFor(async () => expect(await stored('T-ACTIVE')).toBe(0), { timeout: 5_000 });
     await ingest('T-ACTIVE');
     const purge = await runAdminCommand(s.db, ['purge'], {

@@ -1,5 +1,8 @@
 import { getSetting, SETTING_DEFAULTS } from '../shared/settings.ts';
+import { BUSY_RETRY_MS, isBusy } from '../store/busy.ts';
 import type { Db } from '../store/types.ts';
+import { maintainPartitions } from './partitions.ts';
+import { forgetReplacedDetails } from './record_form.ts';
 
 /** Rows one purge step deletes at most: a short transaction, so no request waits long behind it. */
 export const PURGE_BATCH_ROWS = 500;
@@ -13,15 +16,23 @@ export async function retentionDays(db: Db): Promise<number> {
 
 /**
  * Deletes expired records among the oldest PURGE_BATCH_ROWS (ids grow with arrival, so the oldest
- * come first and no step scans the table); answers how many it deleted.
+ * come first and no step scans the table); answers how many it deleted. Once none are left, the
+ * tracker details that only expired records referred to go too.
+ *
+ * PostgreSQL keeps a partition per day instead (partitions.ts): a step creates the coming
+ * days' partitions and drops those of days past the window, whole, however many records they hold.
  */
 export async function purgeStep(db: Db, now: Date): Promise<number> {
-  const cutoff = new Date(now.getTime() - (await retentionDays(db)) * DAY_MS).toISOString();
-  return db.run(
+  const days = await retentionDays(db);
+  if (db.kind === 'postgres') return (await maintainPartitions(db, now, days)).records;
+  const cutoff = new Date(now.getTime() - days * DAY_MS).toISOString();
+  const deleted = await db.run(
     `DELETE FROM telemetry WHERE id IN (SELECT id FROM telemetry ORDER BY id LIMIT ?) AND received_at < ?`,
     PURGE_BATCH_ROWS,
     cutoff,
   );
+  if (deleted < PURGE_BATCH_ROWS) await forgetReplacedDetails(db, cutoff);
+  return deleted;
 }
 
 /** Purges every expired record, one short step at a time, letting other work run between steps. */
@@ -36,4 +47,26 @@ export async function purgeExpired(
     if (deleted < PURGE_BATCH_ROWS) return total;
     await pause();
   }
+}
+
+/**
+ * One round of the server's purge: every expired record, one short step at a time with other work
+ * between steps. A step that finds another writer holding the lock (the ingest writer, an admin
+ * command) waits and tries again, as every writer does, so that under steady load a round still
+ * ends with nothing expired left. Ends early, between steps, once stopped() answers true.
+ */
+export function purgeRound(db: Db, now: Date, stopped: () => boolean = () => false): Promise<number> {
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const step = async (): Promise<number> => {
+    for (;;) {
+      if (stopped()) return 0;
+      try {
+        return await purgeStep(db, now);
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        await sleep(BUSY_RETRY_MS);
+      }
+    }
+  };
+  return purgeExpired(step, () => new Promise((resolve) => setImmediate(resolve)));
 }

@@ -6,6 +6,7 @@ import { runAdminCommand } from '../admin/commands.ts';
 import { bearingDegrees } from '../live_state/resolve.ts';
 import { cell, appRecord as record } from '../test/sample_record.ts';
 import { enrol, fakeClock, getJson, postJson, useServer } from '../test/support.ts';
+import { storedRecords } from './record_form.ts';
 
 // Cells 1001 and 1002: operator antenna positions; 1003: a crowd-computed estimate.
 const TOWERS = [
@@ -56,15 +57,20 @@ describe('telemetry ingest and live state', () => {
     expect(await stored(BAD)).toBe(0);
   });
 
-  const storedRecord = async (id: string) =>
-    (await s.db.get('SELECT * FROM telemetry WHERE tracker_id = ? ORDER BY id DESC', id)) as {
+  /** The tracker's latest record: its columns, and its stored form as read back. */
+  const storedRecord = async (id: string) => {
+    const row = (await s.db.get('SELECT * FROM telemetry WHERE tracker_id = ? ORDER BY id DESC', id)) as {
       gps_fix: number;
       lat: number | null;
+      radio: string | null;
+      mcc: number | null;
       cid: number | null;
       cells_count: number;
       unreadable_count: number;
-      body: string;
     };
+    const [latest] = await storedRecords(s.db, id, 1);
+    return { ...row, stored: latest?.record };
+  };
   const gps = valid.gps as Record<string, unknown>;
   // Values real phones send that the back end cannot read: each is skipped and counted, and the rest
   // of the record (the GPS fix above all) is kept.
@@ -95,7 +101,7 @@ describe('telemetry ingest and live state', () => {
     expect(response).toMatchObject({ status: 200, body: { ok: true, unreadable: skipped.length } });
     const row = await storedRecord(id);
     expect(row).toMatchObject({ gps_fix: 1, lat: 60.17, unreadable_count: skipped.length });
-    expect(JSON.parse(row.body)).toMatchObject({ unreadable: skipped, unreadable_count: skipped.length });
+    expect(row.stored).toMatchObject({ unreadable: skipped, unreadable_count: skipped.length });
     expect((await liveState(id)).body).toMatchObject({ source: 'gps', final: { lat: 60.17, lon: 24.94 } });
   });
 
@@ -123,7 +129,7 @@ describe('telemetry ingest and live state', () => {
     expect(response).toMatchObject({ status: 200, body: { unreadable: 1 } });
     const row = await storedRecord(id);
     expect(row).toMatchObject({ gps_fix: 1, cid: 1001, cells_count: 2 });
-    expect(JSON.parse(row.body)).toMatchObject({
+    expect(row.stored).toMatchObject({
       unreadable: ['lbs_cells[1].cid'],
       lbs_cells: [{ cid: 1001 }, { cid: null }],
     });
@@ -136,11 +142,10 @@ describe('telemetry ingest and live state', () => {
       status: 200,
       body: { ok: true, id: expect.any(Number), received_at: clock.now().toISOString(), unreadable: 0 },
     });
-    const row = await s.db.get('SELECT * FROM telemetry WHERE tracker_id = ?', 'T-STORE');
+    const row = await storedRecord('T-STORE');
     expect(row).toMatchObject({ gps_fix: 0, lat: null, radio: 'LTE', mcc: 244, cid: 1002, cells_count: 2 });
     // What the contract defines is kept, in its documented form; members outside it are dropped.
-    const kept = JSON.parse((row as { body: string }).body);
-    expect(kept).toEqual({
+    expect(row.stored).toEqual({
       ...body,
       lbs_cells: [
         { radio: 'LTE', mcc: 244, mnc: 91, lac: 4001, cid: 1002, rssi: -85, serving: true },
