@@ -103,7 +103,9 @@ async function callHeaders(path: string, headers: Record<string, string>): Promi
  */
 function send(request: Omit<HttpRequest, 'signal' | 'timeLimitMs'>): Promise<HttpResponse> {
   const timeLimitMs = AppConfig.requestTimeoutMs;
-  return withTimeLimit('Request', timeLimitMs, (signal) => platform().http.send({ ...request, signal, timeLimitMs }));
+  return withTimeLimit('Request', timeLimitMs, (signal) =>
+    platform().http.send({ ...request, signal, timeLimitMs }),
+  );
 }
 
 /** GET with "Accept: application/json" (or no header at all, for static files). */
