@@ -1,223 +1,15 @@
-// The operator console's pages in Chromium, built as they ship, against a scripted console API: the
-// back end serves the built assets, the page itself and every /console/api/ answer come from the test.
-// Walks sign-in, the forced new password, the fleet map, the approval queue and the audit log, and
-// writes a picture of each page at desktop and phone size into docs/screenshots/console-*.png.
-import { readFileSync } from 'node:fs';
-import type { Locator, Page, Request, Route } from '@playwright/test';
-import { E2E_APP_DIR, E2E_ORIGIN } from '../playwright.config';
-import { expect, serveTiles, test } from './fixtures';
-
-const DIR = 'docs/screenshots';
-const POLL_MS = 5_000;
-
-interface Operator {
-  name: string;
-  role: 'admin' | 'dispatcher' | 'viewer';
-  mustChangePassword: boolean;
-}
-
-/** A deterministic fleet around Helsinki and Tampere: moving, parked, silent and never-reported vehicles. */
-function fleet(count: number) {
-  let seed = 7;
-  const random = () => {
-    seed = (seed * 16807) % 2147483647;
-    return seed / 2147483647;
-  };
-  const freshness = ['moving', 'moving', 'parked', 'parked', 'parked', 'silent'] as const;
-  return Array.from({ length: count }, (_, i) => {
-    const state = i >= count - 3 ? 'never' : freshness[i % freshness.length];
-    const inTampere = i % 4 === 0;
-    const placed = state !== 'never';
-    return {
-      trackerId: `VELMORA-ANDROID-${(0xa00000 + i).toString(16).toUpperCase().padStart(12, '0')}`,
-      plate: `${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + ((i * 7) % 26))}${String.fromCharCode(65 + ((i * 3) % 26))}-${100 + i}`,
-      name: `${['Van', 'Truck', 'Bus', 'Car'][i % 4]} ${i + 1}`,
-      lat: placed ? (inTampere ? 61.45 : 60.12) + random() * 0.2 : null,
-      lon: placed ? (inTampere ? 23.65 : 24.75) + random() * 0.45 : null,
-      accuracyM: placed ? 5 + Math.round(random() * 20) : null,
-      headingDeg: state === 'moving' ? Math.round(random() * 359) : null,
-      speedKmh: state === 'moving' ? 20 + Math.round(random() * 60) : placed ? 0 : null,
-      source: placed ? (i % 9 === 0 ? 'learned_cell' : 'gps') : null,
-      fixAt: placed ? '2026-12-20T16:59:30.000Z' : null,
-      receivedAt: placed ? '2026-12-20T16:59:31.000Z' : null,
-      freshness: state,
-    };
-  });
-}
-
-function trackers() {
-  const owner = (fullName: string, companyName: string) => ({
-    fullName,
-    companyName,
-    email: `${fullName.split(' ')[0].toLowerCase()}@example.com`,
-    phone: '+358 40 123 4567',
-    countryCode: 'FI',
-    resellerCode: '',
-  });
-  const row = (
-    i: number,
-    state: string,
-    who: ReturnType<typeof owner>,
-    plate: string,
-    requestedAt: string,
-  ) => ({
-    trackerId: `VELMORA-ANDROID-0000000000${String(i).padStart(2, '0')}`,
-    state,
-    plan: state === 'approved' ? 'paid' : null,
-    owner: who,
-    vehicle: { name: `Van ${i}`, plate, vehicleId: `VAN-${i}` },
-    requestedAt,
-    decidedAt: state === 'pending' ? null : '2026-12-20T12:00:00.000Z',
-    lastSeenAt: state === 'approved' ? '2026-12-20T16:59:31.000Z' : null,
-    deviceKeyBound: state !== 'rejected',
-    deviceKeyLastUsedAt: state === 'approved' ? '2026-12-20T16:59:31.000Z' : null,
-  });
-  return [
-    row(1, 'pending', owner('Aino Driver', 'Aino Logistics'), 'ABC-123', '2026-12-20T16:40:00.000Z'),
-    row(2, 'pending', owner('Eero Kuljettaja', 'Kuljetus Oy'), 'XYZ-789', '2026-12-20T15:05:00.000Z'),
-    row(3, 'approved', owner('Liisa Ajaja', 'Liisa Cargo'), 'KLM-456', '2026-12-19T09:30:00.000Z'),
-    row(4, 'rejected', owner('Test Person', ''), 'TST-001', '2026-12-18T08:00:00.000Z'),
-  ];
-}
-
-const AUDIT = Array.from({ length: 12 }, (_, i) => ({
-  id: 200 - i,
-  at: new Date(Date.UTC(2026, 11, 20, 16, 50 - i * 4)).toISOString(),
-  operator: i % 3 === 0 ? 'admin' : 'dispatcher',
-  action: ['approve', 'sign-in', 'reject', 'reset-key', 'password-change', 'sign-out'][i % 6],
-  target: i % 2 === 0 ? `VELMORA-ANDROID-0000000000${String(i).padStart(2, '0')}` : '',
-  detail: i % 6 === 0 ? 'plan paid' : '',
-}));
-
-/** The console API as the back end will answer it, in memory, with every request kept. */
-class ScriptedConsole {
-  operator: Operator | undefined;
-  readonly requests: Request[] = [];
-  readonly trackers = trackers();
-  vehicles = fleet(400);
-  /** Set: the positions call fails as if the server were gone. */
-  down = false;
-
-  private readonly role: Operator['role'];
-
-  constructor(role: Operator['role']) {
-    this.role = role;
-  }
-
-  async handle(route: Route): Promise<void> {
-    const request = route.request();
-    this.requests.push(request);
-    const url = new URL(request.url());
-    const call = `${request.method()} ${url.pathname}`;
-    const reply = (status: number, body?: unknown) =>
-      route.fulfill({
-        status,
-        contentType: 'application/json',
-        body: body === undefined ? '' : JSON.stringify(body),
-      });
-    if (call === 'POST /console/api/session') {
-      const { name, password } = request.postDataJSON() as { name: string; password: string };
-      if (password !== 'first-run password') return reply(401, { error: 'Wrong name or password.' });
-      this.operator = { name, role: this.role, mustChangePassword: true };
-      return reply(200, this.operator);
-    }
-    if (!this.operator) return reply(401, { error: 'Sign in first.' });
-    if (call === 'GET /console/api/me') return reply(200, this.operator);
-    if (call === 'PUT /console/api/me/password') {
-      this.operator = { ...this.operator, mustChangePassword: false };
-      return route.fulfill({ status: 204 });
-    }
-    if (call === 'DELETE /console/api/session') {
-      this.operator = undefined;
-      return route.fulfill({ status: 204 });
-    }
-    if (call === 'GET /console/api/trackers') {
-      const state = url.searchParams.get('state') ?? 'pending';
-      return reply(200, { trackers: this.trackers.filter((t) => state === 'all' || t.state === state) });
-    }
-    const action = /^POST \/console\/api\/trackers\/([^/]+)\/(approve|reject|reset-key)$/.exec(call);
-    if (action) {
-      const tracker = this.trackers.find((t) => t.trackerId === decodeURIComponent(action[1]));
-      if (!tracker) return reply(404, { error: 'No such tracker.' });
-      if (action[2] === 'approve') {
-        Object.assign(tracker, {
-          state: 'approved',
-          plan: (request.postDataJSON() as { plan: string }).plan,
-        });
-      } else if (action[2] === 'reject') {
-        Object.assign(tracker, { state: 'rejected' });
-      } else {
-        Object.assign(tracker, { deviceKeyBound: false, deviceKeyLastUsedAt: null });
-      }
-      return reply(200, { ...tracker, decidedAt: '2026-12-20T17:00:00.000Z' });
-    }
-    if (call === 'GET /console/api/positions') {
-      if (this.down) return route.abort('connectionrefused');
-      const since = url.searchParams.get('since');
-      return reply(200, {
-        cursor: 'c1',
-        full: since === null,
-        vehicles: since === null ? this.vehicles : [],
-      });
-    }
-    if (call === 'GET /console/api/audit') {
-      const before = Number(url.searchParams.get('before') ?? Number.POSITIVE_INFINITY);
-      const entries = AUDIT.filter((entry) => entry.id < before).slice(0, 8);
-      const last = entries.at(-1);
-      return reply(200, { entries, next: entries.length === 8 && last ? last.id : null });
-    }
-    return reply(404, { error: `No route ${call}` });
-  }
-}
-
-/** Serves the built console page at /console/ and the scripted API below it. */
-async function openConsole(page: Page, role: Operator['role']): Promise<ScriptedConsole> {
-  const api = new ScriptedConsole(role);
-  const html = readFileSync(`${E2E_APP_DIR}/console/index.html`, 'utf8');
-  await serveTiles(page.context());
-  await page.route(`${E2E_ORIGIN}/console/`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: html }),
-  );
-  await page.route(`${E2E_ORIGIN}/console/api/**`, (route) => api.handle(route));
-  await page.clock.install({ time: new Date('2026-12-20T17:00:00.000Z') });
-  await page.goto('/console/');
-  return api;
-}
-
-const fileName = (name: string) => name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
-
-async function shoot(page: Page, name: string, size: string) {
-  // Leaflet's fades and MUI's transitions run on the page's (fake) clock.
-  await page.clock.runFor(1_000);
-  await page.screenshot({ path: `${DIR}/console-${fileName(name)}-${size}.png`, animations: 'disabled' });
-}
-
-/** Waits until the map's tiles have loaded and faded in, so that the picture shows them. */
-async function tilesShown(page: Page, map: Locator) {
-  const tiles = map.locator('img.leaflet-tile');
-  await expect(tiles.first()).toBeVisible();
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(300);
-      return tiles.evaluateAll((all) =>
-        all.every(
-          (tile) => tile.classList.contains('leaflet-tile-loaded') && getComputedStyle(tile).opacity === '1',
-        ),
-      );
-    })
-    .toBe(true);
-}
-
-async function signInWithNewPassword(page: Page) {
-  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
-  await page.getByRole('textbox', { name: 'Name' }).fill('admin');
-  await page.getByLabel('Password').fill('not it');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('alert')).toHaveText('Wrong name or password.');
-  await page.getByLabel('Password').fill('first-run password');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
-}
+// The operator console's pages in Chromium, built as they ship, against a scripted console API (see
+// console_scripted.ts): sign-in, the forced new password, the fleet map, the approval queue and the audit
+// log, at desktop and phone size. The pictures of these pages come from console.shots.ts.
+import {
+  chooseNewPassword,
+  fleetCanvas,
+  openConsole,
+  POLL_MS,
+  signInWithNewPassword,
+  tilesShown,
+} from './console_scripted';
+import { expect, test } from './fixtures';
 
 for (const [size, viewport] of [
   ['desktop', { width: 1440, height: 900 }],
@@ -228,32 +20,25 @@ for (const [size, viewport] of [
 
     test('sign-in, a new password, the fleet map, the queue and the audit log', async ({ page }) => {
       const api = await openConsole(page, 'admin');
-      await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
-      await shoot(page, 'sign in', size);
-
       await signInWithNewPassword(page);
       await page.getByLabel('Current password').fill('first-run password');
       await page.getByLabel('New password', { exact: true }).fill('too short');
       await page.getByLabel('Repeat new password').fill('too short');
       await page.getByRole('button', { name: 'Change password' }).click();
       await expect(page.getByRole('alert')).toHaveText('The new password must have at least 12 characters.');
-      await shoot(page, 'change password', size);
-      await page.getByLabel('New password', { exact: true }).fill('a much longer password');
-      await page.getByLabel('Repeat new password').fill('a much longer password');
-      await page.getByRole('button', { name: 'Change password' }).click();
+      await chooseNewPassword(page);
 
       // The fleet: every placed vehicle on the map, clustered; the list holds the never-reported ones too.
       const map = page.getByRole('region', { name: 'Fleet map' });
       await expect(map).toBeVisible();
       await tilesShown(page, map);
-      await expect(map.locator('.vc').first()).toBeVisible();
+      await expect(fleetCanvas(map)).toHaveAccessibleName(/^397 vehicles drawn: [1-9]\d* clusters/);
       // The clusters come from the worker (the page's policy lets it start), not the fallback.
       expect(page.workers().map((worker) => worker.url())).toEqual([
         expect.stringMatching(/\/assets\/cluster_worker-/),
       ]);
       await expect(page.getByRole('list', { name: 'Vehicles by state' })).toContainText('Never reported 3');
       await expect(page.getByText('Showing 100 of 400. Search to narrow the list.')).toBeVisible();
-      await shoot(page, 'fleet map', size);
 
       // Search, pick a vehicle, follow it as it moves.
       await page.getByRole('searchbox', { name: 'Search by plate, name or id' }).fill('mgk-112');
@@ -262,8 +47,7 @@ for (const [size, viewport] of [
       await expect(card).toContainText('Moving');
       await page.getByRole('switch', { name: 'Follow' }).check();
       await tilesShown(page, map);
-      await expect(map.getByRole('button', { name: 'MGK-112, moving' })).toBeVisible();
-      await shoot(page, 'fleet map vehicle', size);
+      await expect(map.getByRole('img', { name: 'MGK-112, moving' })).toBeVisible();
 
       // The server goes away: a banner over the last positions, gone once a poll succeeds.
       api.down = true;
@@ -271,18 +55,26 @@ for (const [size, viewport] of [
       await expect(page.getByRole('alert')).toHaveText(
         'The server cannot be reached. The map shows the last known positions.',
       );
-      await expect(map.getByRole('button', { name: 'MGK-112, moving' })).toBeVisible();
-      await shoot(page, 'fleet map unreachable', size);
+      await expect(map.getByRole('img', { name: 'MGK-112, moving' })).toBeVisible();
       api.down = false;
       await page.clock.runFor(POLL_MS);
       await expect(page.getByRole('alert')).toHaveCount(0);
+
+      // The vehicles are painted on the map's canvas: over one the pointer names it, a click selects it.
+      const spot = await map.getByRole('img', { name: 'MGK-112, moving' }).boundingBox();
+      if (!spot) throw new Error('the selected vehicle is not on the map');
+      await page.getByRole('button', { name: 'Close vehicle details' }).click();
+      await expect(card).toHaveCount(0);
+      await page.mouse.move(spot.x + spot.width / 2, spot.y + spot.height / 2);
+      await expect(map.locator('.leaflet-container')).toHaveAttribute('title', 'MGK-112, moving');
+      await page.mouse.click(spot.x + spot.width / 2, spot.y + spot.height / 2);
+      await expect(card).toContainText('Moving');
 
       // The queue: pending first, newest first; approve on trial in one click.
       await page.getByRole('tab', { name: 'Approval queue' }).click();
       const queue = page.getByRole('grid', { name: 'Trackers' });
       await expect(queue.getByRole('row')).toHaveCount(3);
       await expect(queue.getByRole('row').nth(1)).toContainText('ABC-123');
-      await shoot(page, 'approval queue', size);
       await page.getByRole('button', { name: 'Approve ABC-123 on trial' }).click();
       await expect(queue.getByRole('row').nth(1)).toContainText('Approved (trial).');
       const approval = api.requests.find((r) => r.url().endsWith('/approve'));
@@ -293,7 +85,6 @@ for (const [size, viewport] of [
       await page.getByRole('button', { name: 'All' }).click();
       await page.getByRole('button', { name: 'Reset the device key of KLM-456' }).click();
       await expect(page.getByRole('dialog', { name: 'Reset the device key?' })).toBeVisible();
-      await shoot(page, 'reset key', size);
       await page.getByRole('dialog').getByRole('button', { name: 'Reset key' }).click();
       await expect(page.getByText('Device key reset.')).toBeVisible();
 
@@ -303,7 +94,6 @@ for (const [size, viewport] of [
       await expect(audit.getByRole('row')).toHaveCount(9);
       await page.getByRole('button', { name: 'Load more' }).click();
       await expect(page.getByText('All entries are shown.')).toBeVisible();
-      await shoot(page, 'audit log', size);
 
       // Signing out ends on the sign-in page.
       await page.getByRole('button', { name: 'Sign out' }).click();
@@ -314,10 +104,7 @@ for (const [size, viewport] of [
     test('a viewer may look but not decide, and a lost session returns to sign-in', async ({ page }) => {
       const api = await openConsole(page, 'viewer');
       await signInWithNewPassword(page);
-      await page.getByLabel('Current password').fill('first-run password');
-      await page.getByLabel('New password', { exact: true }).fill('a much longer password');
-      await page.getByLabel('Repeat new password').fill('a much longer password');
-      await page.getByRole('button', { name: 'Change password' }).click();
+      await chooseNewPassword(page);
       await expect(page.getByRole('tab', { name: 'Audit log' })).toHaveCount(0);
       await page.getByRole('tab', { name: 'Approval queue' }).click();
       await expect(page.getByRole('button', { name: 'Approve ABC-123 on trial' })).toBeDisabled();

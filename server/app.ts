@@ -222,7 +222,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     registerLiveState(routes, ctx);
     registerVci(routes, ctx);
     registerFleet(routes, ctx);
-    registerConsole(routes, ctx);
+    registerConsole(routes, ctx, options.databaseUrl);
   });
   // The built app and the update files, with the hardening headers of a web site (the app sets its
   // own content security policy). Kept off the API, where they would only cost time.

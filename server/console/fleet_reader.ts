@@ -1,12 +1,12 @@
 /**
- * Where a back end's fleet view (positions.ts) runs: on PostgreSQL in the server itself (its
- * queries do not block), on SQLite on a thread of its own (fleet_thread.ts), started at the first
- * read and stopped with the server.
+ * Where a back end's fleet view (positions.ts) runs: on a thread of its own (fleet_thread.ts) with
+ * connections of its own, started at the first read and stopped with the server. Reading and
+ * writing out 10,000 vehicles then never holds up the server's event loop (SQLite's calls block the
+ * thread that makes them; PostgreSQL's rows are decoded on it), and the fleet view never waits for
+ * a connection behind the ingest writer's transactions.
  */
 import { Worker } from 'node:worker_threads';
-import type { ServerContext } from '../context.ts';
 import type { FleetReply, FleetRequest } from './fleet_thread.ts';
-import { FleetView, storeRows } from './positions.ts';
 
 export interface FleetReader {
   /** The positions answer as JSON in UTF-8 (see FleetView.answer). */
@@ -24,15 +24,15 @@ class ThreadFleet implements FleetReader {
     { resolve: (body: Buffer) => void; reject: (error: unknown) => void }
   >();
   private nextId = 0;
-  private readonly dataDir: string;
+  private readonly location: { dataDir: string; databaseUrl: string | undefined };
 
-  constructor(dataDir: string) {
-    this.dataDir = dataDir;
+  constructor(dataDir: string, databaseUrl: string | undefined) {
+    this.location = { dataDir, databaseUrl };
   }
 
   private start(): Worker {
     const worker = new Worker(new URL('./fleet_thread.ts', import.meta.url), {
-      workerData: { dataDir: this.dataDir },
+      workerData: this.location,
     });
     const failAll = (error: unknown) => {
       if (this.worker === worker) this.worker = undefined;
@@ -69,14 +69,6 @@ class ThreadFleet implements FleetReader {
   }
 }
 
-export function fleetReader(ctx: ServerContext): FleetReader {
-  if (ctx.db.kind === 'sqlite') return new ThreadFleet(ctx.dataDir);
-  const view = new FleetView(storeRows(ctx.db));
-  return {
-    answer: async (since, now) => {
-      const body = await view.answer(since, now);
-      return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-    },
-    close: async () => {},
-  };
+export function fleetReader(dataDir: string, databaseUrl: string | undefined): FleetReader {
+  return new ThreadFleet(dataDir, databaseUrl);
 }

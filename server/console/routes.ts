@@ -159,13 +159,16 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   },
 ];
 
-/** Registers the console API (the console's page and assets are served with the built app). */
-export function registerConsole(app: FastifyInstance, ctx: ServerContext): void {
+/**
+ * Registers the console API (the console's page and assets are served with the built app). The
+ * database address lets the fleet view open connections of its own (fleet_reader.ts).
+ */
+export function registerConsole(app: FastifyInstance, ctx: ServerContext, databaseUrl?: string): void {
   app.register(async (scope) => {
     await scope.register(cookie);
     // Trackers that reported before the latest positions were kept get theirs from their live state.
     await ctx.whenFree(() => fillLatestPositions(ctx.db));
-    const fleet = fleetReader(ctx);
+    const fleet = fleetReader(ctx.dataDir, databaseUrl);
     fleets.set(ctx, fleet);
     scope.addHook('onClose', () => fleet.close());
     const sessions = new WeakMap<FastifyRequest, Session | null>();

@@ -71,6 +71,11 @@ export class FleetCanvasLayer extends Layer {
     const map = this._map as LeafletMap | undefined;
     const canvas = this.canvas;
     if (!map || !canvas) return;
+    // Nothing to paint yet: the canvas keeps its first small size until there is.
+    if (this.items.length === 0 && this.placed.length === 0) {
+      canvas.setAttribute('aria-label', this.label());
+      return;
+    }
     const size = map.getSize();
     const margin = size.multiplyBy(CANVAS_MARGIN).round();
     const topLeft = map.containerPointToLayerPoint(margin.multiplyBy(-1)).round();

@@ -130,8 +130,10 @@ export class FleetMapController implements MapHolder {
   private frame(): void {
     const map = this.map;
     if (!map || this.framed || !this.loaded) return;
-    const container = map.getContainer();
-    if (container.clientWidth === 0 || container.clientHeight === 0) return;
+    // The size Leaflet knows (containerResized brings it up to date): reading the box's own size here
+    // would lay out the whole page in the middle of drawing the first answer.
+    const size = map.getSize();
+    if (size.x === 0 || size.y === 0) return;
     let south = 90;
     let north = -90;
     let west = 180;

@@ -5,9 +5,6 @@ import {
   FormControlLabel,
   IconButton,
   List,
-  ListItem,
-  ListItemButton,
-  ListItemText,
   Paper,
   Stack,
   Switch,
@@ -154,20 +151,46 @@ interface RowProps {
   onChoose(vehicle: Vehicle): void;
 }
 
+/**
+ * One row of the list, in plain elements styled by console.css: the list is drawn again with every
+ * refresh of the fleet, and a hundred rows of toolkit components cost the first map a third of a second
+ * on a slow machine.
+ */
 const VehicleRow = memo(function VehicleRow({ vehicle, selected, onChoose }: RowProps) {
   const label = vehicleLabel(vehicle);
   const when = vehicle.receivedAt === null ? '' : ` · ${formatTime(vehicle.receivedAt)}`;
   return (
-    <ListItem disablePadding>
-      <ListItemButton selected={selected} onClick={() => onChoose(vehicle)} sx={{ gap: 1.5, py: 0.5 }}>
-        <Dot freshness={vehicle.freshness} />
-        <ListItemText
-          primary={label}
-          secondary={`${FRESHNESS_LABELS[vehicle.freshness]}${when}${vehicle.name && vehicle.name !== label ? ` · ${vehicle.name}` : ''}`}
-          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-        />
-      </ListItemButton>
-    </ListItem>
+    <li className="vl-row">
+      <button type="button" aria-current={selected || undefined} onClick={() => onChoose(vehicle)}>
+        <span className="vl-dot" aria-hidden style={{ background: FRESHNESS_COLORS[vehicle.freshness] }} />
+        <span className="vl-text">
+          <span>{label}</span>
+          <span className="vl-secondary">
+            {`${FRESHNESS_LABELS[vehicle.freshness]}${when}${vehicle.name && vehicle.name !== label ? ` · ${vehicle.name}` : ''}`}
+          </span>
+        </span>
+      </button>
+    </li>
+  );
+});
+
+/** The search box; drawn again only when its text changes, not with every refresh of the fleet. */
+const SearchField = memo(function SearchField({
+  query,
+  onQuery,
+}: {
+  query: string;
+  onQuery(query: string): void;
+}) {
+  return (
+    <TextField
+      label={FleetTexts.searchLabel}
+      type="search"
+      size="small"
+      value={query}
+      onChange={(event) => onQuery(event.target.value)}
+      autoComplete="off"
+    />
   );
 });
 
@@ -209,14 +232,7 @@ export const FleetPanel = memo(function FleetPanel(props: FleetPanelProps) {
             onClose={props.onClose}
           />
         )}
-        <TextField
-          label={FleetTexts.searchLabel}
-          type="search"
-          size="small"
-          value={query}
-          onChange={(event) => props.onQuery(event.target.value)}
-          autoComplete="off"
-        />
+        <SearchField query={query} onQuery={props.onQuery} />
       </Stack>
       <List
         dense

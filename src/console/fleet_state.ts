@@ -67,30 +67,36 @@ function orderOf(vehicles: ReadonlyMap<string, Vehicle>): string[] {
 
 /**
  * The vehicles after an answer: a full answer replaces everything, otherwise the changed vehicles are
- * merged in. Answers the same map when nothing changed, and whether the list order must be made again.
+ * merged in. Answers the same map when nothing changed, the counts by freshness (brought up to date by
+ * the changes alone, for a since answer), and whether the list order must be made again.
  */
 export function mergePositions(
   previous: ReadonlyMap<string, Vehicle>,
+  previousCounts: FreshnessCounts,
   answer: PositionsAnswer,
-): { vehicles: ReadonlyMap<string, Vehicle>; reordered: boolean } {
+): { vehicles: ReadonlyMap<string, Vehicle>; counts: FreshnessCounts; reordered: boolean } {
   if (answer.full) {
     const vehicles = new Map<string, Vehicle>();
     for (const vehicle of answer.vehicles) {
       const old = previous.get(vehicle.trackerId);
       vehicles.set(vehicle.trackerId, old && sameVehicle(old, vehicle) ? old : vehicle);
     }
-    return { vehicles, reordered: true };
+    return { vehicles, counts: countOf(vehicles), reordered: true };
   }
   let next: Map<string, Vehicle> | undefined;
+  let counts: Record<Freshness, number> | undefined;
   let reordered = false;
   for (const vehicle of answer.vehicles) {
     const old = (next ?? previous).get(vehicle.trackerId);
     if (old && sameVehicle(old, vehicle)) continue;
     next ??= new Map(previous);
+    counts ??= { ...previousCounts };
     next.set(vehicle.trackerId, vehicle);
+    if (old) counts[old.freshness] -= 1;
+    counts[vehicle.freshness] += 1;
     if (!old || old.sortKey !== vehicle.sortKey) reordered = true;
   }
-  return { vehicles: next ?? previous, reordered };
+  return { vehicles: next ?? previous, counts: counts ?? previousCounts, reordered };
 }
 
 /** The rows of the side list for a search: at most `limit` of them, and how many match in all. */
@@ -164,13 +170,17 @@ export class FleetMapPageState extends PageState<FleetFields> {
         return;
       }
       this.cursor = answer.value.cursor;
-      const { vehicles, reordered } = mergePositions(this.state.vehicles, answer.value);
+      const { vehicles, counts, reordered } = mergePositions(
+        this.state.vehicles,
+        this.state.counts,
+        answer.value,
+      );
       const patch: Partial<FleetFields> = {};
       if (!this.state.loaded) patch.loaded = true;
       if (this.state.problem !== undefined) patch.problem = undefined;
       if (vehicles !== this.state.vehicles) {
         patch.vehicles = vehicles;
-        patch.counts = countOf(vehicles);
+        patch.counts = counts;
         if (reordered) patch.order = orderOf(vehicles);
         if (this.state.selectedId !== undefined && !vehicles.has(this.state.selectedId)) {
           patch.selectedId = undefined;
