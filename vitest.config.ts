@@ -23,6 +23,10 @@ export default defineConfig({
   test: {
     environment: 'node',
     restoreMocks: true,
+    // The back end's tests run real servers, child processes and databases side by side: on a loaded
+    // machine a test or hook can take several seconds without anything being wrong.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -76,7 +76,9 @@ describe.skipIf(TEST_STORE !== 'postgres')('records partitioned by day (PostgreS
     const rounds = Promise.all([maintainPartitions(db, later, 30), maintainPartitions(other, later, 30)]);
     await vi.waitFor(async () => {
       const waiting = await other.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`,
+        `SELECT COUNT(*) AS n FROM pg_locks
+         WHERE locktype = 'advisory' AND NOT granted
+           AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
       );
       expect(Number(waiting?.n)).toBe(2);
     }, 5_000);
