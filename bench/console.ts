@@ -111,7 +111,7 @@ let cookie = '';
 
 interface Answer {
   status: number;
-  body: string;
+  body: Buffer;
   ms: number;
   setCookie?: string[] | undefined;
 }
@@ -134,7 +134,7 @@ function request(method: 'GET' | 'POST', urlPath: string, body?: string, port?: 
         res.on('end', () =>
           resolve({
             status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString('utf8'),
+            body: Buffer.concat(chunks),
             ms: performance.now() - started,
             setCookie: res.headers['set-cookie'],
           }),
@@ -142,7 +142,7 @@ function request(method: 'GET' | 'POST', urlPath: string, body?: string, port?: 
       },
     );
     req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve({ status: 0, body: '', ms: performance.now() - started }));
+    req.on('error', () => resolve({ status: 0, body: Buffer.alloc(0), ms: performance.now() - started }));
     if (body) req.write(body);
     req.end();
   });
@@ -164,13 +164,35 @@ const figures = (times: number[]) => {
 interface Positions {
   cursor: string;
   full: boolean;
-  vehicles: unknown[];
+  /** How many vehicles the answer holds. */
+  count: number;
 }
-async function positions(since?: string): Promise<{ answer: Positions; ms: number }> {
+const TRACKER_KEY = Buffer.from('{"trackerId":');
+
+/**
+ * Reads a positions answer. Beside the ingest load only its cursor and size are taken from the bytes:
+ * parsing 2.6 MB of JSON here would stall this process's event loop, and with it the ingest timings.
+ */
+async function positions(since?: string, parse = true): Promise<{ answer: Positions; ms: number }> {
   const query = since === undefined ? '' : `?since=${encodeURIComponent(since)}`;
   const answer = await request('GET', `/console/api/positions${query}`);
   if (answer.status !== 200) throw new Error(`positions answered ${answer.status}: ${answer.body}`);
-  return { answer: JSON.parse(answer.body) as Positions, ms: answer.ms };
+  if (parse) {
+    const body = JSON.parse(answer.body.toString('utf8')) as {
+      cursor: string;
+      full: boolean;
+      vehicles: unknown[];
+    };
+    return { answer: { cursor: body.cursor, full: body.full, count: body.vehicles.length }, ms: answer.ms };
+  }
+  const head = /^\{"cursor":"([^"]+)","full":(true|false)/.exec(
+    answer.body.subarray(0, 8192).toString('utf8'),
+  );
+  if (!head) throw new Error('unreadable positions answer');
+  let count = 0;
+  for (let at = answer.body.indexOf(TRACKER_KEY); at >= 0; at = answer.body.indexOf(TRACKER_KEY, at + 1))
+    count++;
+  return { answer: { cursor: head[1] as string, full: head[2] === 'true', count }, ms: answer.ms };
 }
 
 /** Ingests `count` records, `inFlight` at a time. */
@@ -180,7 +202,8 @@ async function ingestMany(count: number, inFlight = 64): Promise<void> {
     Array.from({ length: inFlight }, async () => {
       while (left-- > 0) {
         const answer = await ingest();
-        if (answer.status !== 200) throw new Error(`ingest answered ${answer.status}: ${answer.body}`);
+        if (answer.status !== 200)
+          throw new Error(`ingest answered ${answer.status}: ${answer.body.toString('utf8')}`);
       }
     }),
   );
@@ -232,16 +255,16 @@ async function consolesBeside(
         );
       }
     })();
-  let cursor = (await positions()).answer.cursor;
+  let cursor = (await positions(undefined, false)).answer.cursor;
   await Promise.all([
     every(async () => {
-      full.push((await positions()).ms);
+      full.push((await positions(undefined, false)).ms);
     }),
     every(async () => {
-      const { answer, ms: time } = await positions(cursor);
+      const { answer, ms: time } = await positions(cursor, false);
       cursor = answer.cursor;
       since.push(time);
-      sizes.push(answer.vehicles.length);
+      sizes.push(answer.count);
     }),
   ]);
   return { full, since, sizes };
@@ -268,7 +291,7 @@ try {
   const alone: number[] = [];
   for (let n = 0; n < 200; n++) {
     const { answer, ms: time } = await positions();
-    if (answer.vehicles.length !== TRACKERS) throw new Error(`${answer.vehicles.length} vehicles`);
+    if (answer.count !== TRACKERS) throw new Error(`${answer.count} vehicles`);
     alone.push(time);
   }
   report(`positions, ${TRACKERS.toLocaleString('en-US')} vehicles, no other load: ${figures(alone)}`);
@@ -280,7 +303,7 @@ try {
     await ingestMany(CHANGES);
     const { answer, ms: time } = await positions(cursor);
     sinceAlone.push(time);
-    sizes.push(answer.vehicles.length);
+    sizes.push(answer.count);
   }
   report(
     `since answer with ${CHANGES.toLocaleString('en-US')} changes, no other load: ${figures(sinceAlone)}, ${Math.min(...sizes)}–${Math.max(...sizes)} vehicles each`,

@@ -17,6 +17,9 @@ export interface FleetReader {
 /** An error that the store's busy check (store/busy.ts) reads as SQLite's busy. */
 const busyError = (message: string) => Object.assign(new Error(message), { errcode: 5 });
 
+/** How long the thread may take to close its connections at the server's stop. */
+const CLOSE_WAIT_MS = 2_000;
+
 class ThreadFleet implements FleetReader {
   private worker: Worker | undefined;
   private readonly waiting = new Map<
@@ -62,10 +65,16 @@ class ThreadFleet implements FleetReader {
     });
   }
 
+  /** Asks the thread to close its connections and end; ends it anyway after a while. */
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = undefined;
-    await worker?.terminate();
+    if (!worker) return;
+    const ended = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage('close');
+    const late = setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS);
+    await ended;
+    clearTimeout(late);
   }
 }
 

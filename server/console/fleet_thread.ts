@@ -29,7 +29,7 @@ const { dataDir, databaseUrl } = workerData as { dataDir: string; databaseUrl: s
  * the file, which would drop the locks the server's other connections hold on it). Waiting on a
  * lock blocks only this thread.
  */
-function sqliteStore(): FleetStore {
+function sqliteStore(): { store: FleetStore; close(): void } {
   const connection = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
   connection.exec('PRAGMA busy_timeout = 5000');
   const statements = new Map<string, { objects: StatementSync; arrays: StatementSync }>();
@@ -42,19 +42,29 @@ function sqliteStore(): FleetStore {
     }
     return statement;
   };
-  return {
+  const store: FleetStore = {
     kind: 'sqlite',
     get: async <T>(sql: string, ...params: SqlValue[]) =>
       prepared(sql).objects.get(...params) as T | undefined,
     rows: async (sql: string, ...params: SqlValue[]) =>
       prepared(sql).arrays.all(...params) as unknown as SqlValue[][],
   };
+  return { store, close: () => connection.close() };
 }
 
-const store = databaseUrl ? storeRows(await openDatabase({ dataDir, databaseUrl })) : sqliteStore();
-const fleet = new FleetView(store);
+const postgres = databaseUrl ? await openDatabase({ dataDir, databaseUrl }) : null;
+const sqlite = postgres ? null : sqliteStore();
+const fleet = new FleetView(postgres ? storeRows(postgres) : (sqlite as { store: FleetStore }).store);
+const close = async () => (postgres ? postgres.close() : sqlite?.close());
 
-parentPort?.on('message', async ({ id, since, now }: FleetRequest) => {
+parentPort?.on('message', async (message: FleetRequest | 'close') => {
+  if (message === 'close') {
+    // Ends the thread once its connections are closed.
+    await close();
+    parentPort?.close();
+    return;
+  }
+  const { id, since, now } = message;
   try {
     const body = await fleet.answer(since, new Date(now));
     parentPort?.postMessage({ id, body } satisfies FleetReply, [body.buffer as ArrayBuffer]);

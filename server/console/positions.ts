@@ -170,7 +170,20 @@ interface Cursor {
   digest: string;
 }
 
-const cursorText = (cursor: Cursor) => `${snapshotText(cursor.snapshot)}.${cursor.at}.${cursor.digest}`;
+/** A cursor names at most this many running transactions; with more, it names none (see below). */
+const MAX_RUNNING = 64;
+
+/**
+ * The cursor's text. A snapshot that saw very many transactions running is written as if it had
+ * seen nothing from its xmin on: the next answer then repeats what those saw, and stays short.
+ */
+function cursorText({ snapshot, at, digest }: Cursor): string {
+  const written =
+    snapshot.running.length > MAX_RUNNING
+      ? { xmin: snapshot.xmin, xmax: snapshot.xmin, running: [] }
+      : snapshot;
+  return `${snapshotText(written)}.${at}.${digest}`;
+}
 
 function parseCursor(text: string): Cursor | null {
   const [snapshotPart = '', atPart = '', digest = '', ...rest] = text.split('.');
