@@ -27,13 +27,14 @@ const FIRST_PASSWORD = 'benchmark first password';
 const PASSWORD = 'benchmark operator password';
 /** After a refresh's answer, how long its handling (the worker's clusters, the redraw) may take. */
 const REFRESH_WINDOW_MS = 3_000;
-/** When set, the first run's sign-in and pans and every refresh are traced (with the JS profiler) into it. */
+/**
+ * VELMORA_BENCH_TRACE_DIR: a folder for traces to open in DevTools: the first run's sign-in and pans
+ * (with the JS profiler, whose own cost that run's figures then carry) and every refresh measured.
+ */
 const TRACE_DIR = process.env.VELMORA_BENCH_TRACE_DIR;
-const PROFILED = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-v8.cpu_profiler',
-];
+/** The browser's task timeline: what the refreshes are measured from. */
+const TIMELINE = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
+const PROFILED = [...TIMELINE, 'disabled-by-default-v8.cpu_profiler'];
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-console-bench-'));
 const dist = join(work, 'dist');
@@ -111,11 +112,6 @@ const BOUNDS = (() => {
 // --- building and the back end --------------------------------------------------------------------------
 
 async function buildApp(): Promise<void> {
-  if (process.env.DEVDIST) {
-    cpSync(process.env.DEVDIST, dist, { recursive: true });
-    cpSync('bench/bare_map.html', join(dist, 'bench-bare-map.html'));
-    return;
-  }
   process.env.VELMORA_SERVER_ORIGIN = ORIGIN;
   process.env.VELMORA_OUT_DIR = dist;
   await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
@@ -347,7 +343,7 @@ async function throttle(page: Page): Promise<CDPSession> {
 }
 
 /** Waits for the marks of the map painted after the click, and answers click to paint. */
-async function clickToPainted(page: Page): Promise<number> {
+async function clickToPainted(page: Page) {
   try {
     await page.waitForFunction(
       () => !Number.isNaN((window as unknown as { __bench: Marks }).__bench.painted),
@@ -358,21 +354,34 @@ async function clickToPainted(page: Page): Promise<number> {
     const seen = await page.evaluate(() => ({
       marks: (window as unknown as { __bench: Marks }).__bench,
       tiles: [...document.querySelectorAll('img.leaflet-tile')].map((tile) => tile.className),
-      markers: [...document.querySelectorAll('.leaflet-marker-icon')].map((m) =>
-        m.getAttribute('aria-label'),
-      ),
+      drawn: document.querySelector('canvas.velmora-fleet-canvas')?.getAttribute('aria-label'),
     }));
     console.error('the map was not painted:', JSON.stringify(seen));
     throw error;
   }
   return page.evaluate(() => {
     const marks = (window as unknown as { __bench: Marks }).__bench;
-    return marks.painted - marks.click;
+    /** A call of the page to its server: when it went out and when its answer had arrived, from the click. */
+    const call = (path: string) => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((resource) => new URL(resource.name).pathname === path) as
+        | PerformanceResourceTiming
+        | undefined;
+      return entry
+        ? { sent: entry.startTime - marks.click, answered: entry.responseEnd - marks.click }
+        : undefined;
+    };
+    return {
+      ms: marks.painted - marks.click,
+      session: call('/console/api/session'),
+      positions: call('/console/api/positions'),
+    };
   });
 }
 
 /** The console in a fresh context: the sign-in page, typed in like an operator would, then "Sign in". */
-async function signIn(browser: Browser): Promise<{ context: BrowserContext; page: Page; ms: number }> {
+async function signIn(browser: Browser) {
   const context = await newContext(browser, TRACKERS);
   const page = await context.newPage();
   await throttle(page);
@@ -383,8 +392,7 @@ async function signIn(browser: Browser): Promise<{ context: BrowserContext; page
   await page.waitForLoadState('networkidle');
   await sleep(500);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  const ms = await clickToPainted(page);
-  return { context, page, ms };
+  return { context, page, ...(await clickToPainted(page)) };
 }
 
 /** Where the console draws its map, in page pixels: the bare page draws its own there. */
@@ -402,16 +410,13 @@ async function bareMap(browser: Browser, box: Awaited<ReturnType<typeof mapBox>>
   await page.goto(`${ORIGIN}/bench-bare-map.html?${query}`);
   await page.waitForLoadState('networkidle');
   await page.getByRole('button', { name: 'Show map' }).click();
-  const ms = await clickToPainted(page);
-  return { context, page, ms };
+  return { context, page, ...(await clickToPainted(page)) };
 }
 
-/** Runs `task` under a trace written to TRACE_DIR/name.json when the benchmark is asked to keep traces. */
+/** Runs `task` under a profiled trace written to TRACE_DIR/name.json when traces are asked for. */
 async function profiled<T>(browser: Browser, name: string, task: () => Promise<T>): Promise<T> {
   if (!TRACE_DIR) return task();
-  await browser.startTracing(undefined, {
-    categories: process.env.DEVPROF ? PROFILED : ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-  });
+  await browser.startTracing(undefined, { categories: PROFILED });
   try {
     return await task();
   } finally {
@@ -547,11 +552,7 @@ async function refreshes(browser: Browser, samples: Samples) {
     const movedAt = performance.now();
     await moveFleet();
     const movedIn = performance.now() - movedAt;
-    await browser.startTracing(undefined, {
-      categories: process.env.DEVPROF
-        ? PROFILED
-        : ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-    });
+    await browser.startTracing(undefined, { categories: TIMELINE });
     const [answer, bareAnswer] = await Promise.all([
       page.waitForResponse(SINCE, { timeout: 20_000 }),
       bare.waitForResponse(SINCE, { timeout: 20_000 }),
@@ -611,6 +612,7 @@ const BARE: Record<string, string> = {
     'bare page, fetch and parse the same answer: main-thread time (ms)',
   'pan and zoom: worst frame (ms)': 'bare page, same pans and zooms: worst frame (ms)',
   'pan and zoom: median frame (ms)': 'bare page, same pans and zooms: median frame (ms)',
+  'pan and zoom: frames over 50 ms (count)': 'bare page, same pans and zooms: frames over 50 ms (count)',
 };
 
 function print(samples: Samples): void {
@@ -638,6 +640,7 @@ function print(samples: Samples): void {
   }
   const runs = (name: string) => (samples[name] ?? []).map((value) => value.toFixed(0)).join(', ');
   console.log(`  runs, sign-in to map: ${runs('sign-in to the map painted with every vehicle (ms)')} ms`);
+  console.log(`  runs, bare page: ${runs('bare page: click to a blank map painted (ms)')} ms`);
   console.log(`  runs, refresh: ${runs('refresh with 1,000 moved: main-thread time (ms)')} ms`);
   console.log(`  runs, pan and zoom worst frame: ${runs('pan and zoom: worst frame (ms)')} ms`);
 }
@@ -657,11 +660,23 @@ try {
   await choosePassword();
   const samples: Samples = {};
   // Interleaved, so that a slow moment of the machine touches the console and the bare page alike.
-  for (let run = 0; run < RUNS && process.env.DEVONLY !== 'refresh'; run++) {
+  for (let run = 0; run < RUNS; run++) {
     const consolePage = await (run === 0
       ? profiled(browser, 'sign-in', () => signIn(browser))
       : signIn(browser));
     add(samples, 'sign-in to the map painted with every vehicle (ms)', consolePage.ms);
+    // The back end's part of it: the sign-in's answer, and the whole fleet's from request to last byte.
+    add(
+      samples,
+      '  of which the sign-in answer, from the click (ms)',
+      consolePage.session?.answered ?? Number.NaN,
+    );
+    const fleetAnswer = consolePage.positions;
+    add(
+      samples,
+      '  the whole-fleet answer, request to last byte (ms)',
+      fleetAnswer ? fleetAnswer.answered - fleetAnswer.sent : Number.NaN,
+    );
     const box = await mapBox(consolePage.page);
     const bare = await bareMap(browser, box);
     add(samples, 'bare page: click to a blank map painted (ms)', bare.ms);
@@ -676,10 +691,15 @@ try {
     const bareGaps = await (run === 0 ? profiled(browser, 'bare-pan-and-zoom', barePans) : barePans());
     add(samples, 'bare page, same pans and zooms: worst frame (ms)', Math.max(...bareGaps));
     add(samples, 'bare page, same pans and zooms: median frame (ms)', median(bareGaps));
+    add(
+      samples,
+      'bare page, same pans and zooms: frames over 50 ms (count)',
+      bareGaps.filter((gap) => gap > 50).length,
+    );
     await consolePage.context.close();
     await bare.context.close();
   }
-  if (process.env.DEVONLY !== 'figures') await refreshes(browser, samples);
+  await refreshes(browser, samples);
   print(samples);
 } finally {
   await browser.close();

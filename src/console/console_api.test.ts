@@ -249,6 +249,16 @@ describe('reading records', () => {
     ['an unknown freshness with a position', { freshness: 'warp' }, { freshness: 'silent' }],
     ['an unknown freshness without one', { freshness: 'warp', lat: null }, { freshness: 'never' }],
     ['an unknown source', { source: 'wifi' }, { source: null }],
+    [
+      'times as the server writes them, and in other ISO 8601 forms',
+      { fixAt: '2026-12-20T17:00:00.000Z', receivedAt: '2026-12-20T19:00:01+02:00' },
+      { fixAt: Date.UTC(2026, 11, 20, 17), receivedAt: Date.UTC(2026, 11, 20, 17, 0, 1) },
+    ],
+    [
+      'impossible times',
+      { fixAt: '2026-13-20T17:00:00.000Z', receivedAt: '2026-12-20T25:00:00.000Z' },
+      { fixAt: null, receivedAt: null },
+    ],
   ])('vehicle: %s', (_name, changes, expected) => {
     const base = { trackerId: 'T1', plate: 'ABC-1', lat: 60, lon: 24, freshness: 'moving', source: 'gps' };
     expect(readVehicle({ ...base, ...changes })).toMatchObject(expected);

@@ -114,18 +114,31 @@ export interface PositionsAnswer {
   vehicles: Vehicle[];
 }
 
-const text = (value: unknown): string => textOf(value)?.trim() ?? '';
+// The readers below take the common case (the member has the type the server writes) first: a fleet
+// answer holds thousands of vehicles.
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value.trim() : (textOf(value)?.trim() ?? '');
 
 function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | undefined {
   return allowed.includes(value as T) ? (value as T) : undefined;
 }
 
-/** The server writes its times as Date.prototype.toISOString does: those are read the quick way. */
-const SERVER_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+/**
+ * Whether a text has the form Date.prototype.toISOString writes ("2026-12-20T17:00:00.000Z"), as the
+ * server does: Date.parse reads exactly that form the same everywhere.
+ */
+const isServerTime = (text: string): boolean =>
+  text.length === 24 &&
+  text[4] === '-' &&
+  text[7] === '-' &&
+  text[10] === 'T' &&
+  text[13] === ':' &&
+  text[16] === ':' &&
+  text[19] === '.' &&
+  text[23] === 'Z';
 
 function time(value: unknown): number | null {
-  // A fleet answer holds two times per vehicle, for thousands of vehicles.
-  if (typeof value === 'string' && SERVER_TIME.test(value)) {
+  if (typeof value === 'string' && isServerTime(value)) {
     const ms = Date.parse(value);
     if (!Number.isNaN(ms)) return ms;
   }
@@ -134,7 +147,8 @@ function time(value: unknown): number | null {
 }
 
 function numberOrNull(value: unknown): number | null {
-  return asFiniteNumber(value) ?? null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  return value === null ? null : (asFiniteNumber(value) ?? null);
 }
 
 const ROLES: readonly OperatorRole[] = ['admin', 'dispatcher', 'viewer'];

@@ -5,8 +5,11 @@
 // handed new items. Clicks and hovering find the topmost item under the pointer.
 import { DomUtil, Layer, type Map as LeafletMap, type LeafletMouseEvent, type Point, point } from 'leaflet';
 
-/** Beyond the view on each side, as a share of its size: a short pan shows what was painted there. */
-export const CANVAS_MARGIN = 0.25;
+/**
+ * Beyond the view on each side, as a share of its size: a short pan shows what was painted there (the
+ * share Leaflet's own canvas renderer uses; every pixel of it is cleared and composited on each paint).
+ */
+export const CANVAS_MARGIN = 0.1;
 
 export interface CanvasItem {
   lat: number;
@@ -33,7 +36,8 @@ export class FleetCanvasLayer extends Layer {
 
   /** `label` names what the canvas shows, for assistive technology, after every paint. */
   constructor(label: () => string) {
-    super({ pane: 'overlayPane' });
+    // In the overlay pane, Leaflet's default for a layer.
+    super();
     this.label = label;
   }
 
@@ -43,6 +47,7 @@ export class FleetCanvasLayer extends Layer {
     this.getPane()?.appendChild(canvas);
     this.canvas = canvas;
     map.on('zoomanim', this.animateZoom);
+    map.on('viewreset', this.blank);
     map.on('click', this.clicked);
     map.on('mousemove', this.pointerMoved);
     map.on('mouseout', this.pointerLeft);
@@ -52,6 +57,7 @@ export class FleetCanvasLayer extends Layer {
 
   override onRemove(map: LeafletMap): this {
     map.off('zoomanim', this.animateZoom);
+    map.off('viewreset', this.blank);
     map.off('click', this.clicked);
     map.off('mousemove', this.pointerMoved);
     map.off('mouseout', this.pointerLeft);
@@ -122,6 +128,15 @@ export class FleetCanvasLayer extends Layer {
       .round();
     const offset = map.project(this.originLatLng, event.zoom).subtract(newOrigin);
     DomUtil.setTransform(canvas, offset, map.getZoomScale(event.zoom, this.zoom));
+  };
+
+  /**
+   * A jump without animation (a far zoom, a fitted view) leaves the picture where the old view had it:
+   * it is wiped until the items of the new view are painted.
+   */
+  private readonly blank = () => {
+    const canvas = this.canvas;
+    canvas?.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
   };
 
   /** The topmost item under a point of the map (none while the picture is from another zoom). */

@@ -84,6 +84,7 @@ export class FleetMapController implements MapHolder {
     this.clusterer?.dispose();
     this.map = undefined;
     this.canvas = undefined;
+    this.selectionHtml = '';
     this.selection = undefined;
     this.clusterer = undefined;
     this.framed = false;

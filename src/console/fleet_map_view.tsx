@@ -42,7 +42,13 @@ export function FleetMapView({ page }: { page: FleetMapPageState }) {
   );
   const selected = s.selectedId === undefined ? undefined : s.vehicles.get(s.selectedId);
 
-  useEffect(() => controller.showVehicles(s.vehicles, s.loaded), [controller, s.vehicles, s.loaded]);
+  // The map hears of new positions as soon as the page has them, before this view is drawn again:
+  // the clustering worker then indexes them while the list is rendered.
+  useEffect(() => {
+    const show = () => controller.showVehicles(page.state.vehicles, page.state.loaded);
+    show();
+    return page.subscribe(show);
+  }, [controller, page]);
   useEffect(() => controller.showSelection(selected, s.follow), [controller, selected, s.follow]);
 
   const choose = useCallback(
