@@ -158,6 +158,8 @@ export class DeviceKeyGuard {
     const bound = await boundKeyHash(db, trackerId);
     if (bound !== undefined && sameHash(bound, keyHash)) return { commit: () => this.noteUse(trackerId) };
     const owner = await trackerOfKeyHash(db, keyHash);
+    // Another process may have bound this very key to this tracker between the two reads.
+    if (owner === trackerId) return { commit: () => this.noteUse(trackerId) };
     if (owner !== undefined) throw new Refused(403, OTHER_TRACKER);
     if (bound !== undefined) {
       this.fail(trackerId, request.ip, now);
