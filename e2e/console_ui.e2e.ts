@@ -60,14 +60,10 @@ for (const [size, viewport] of [
       await page.clock.runFor(POLL_MS);
       await expect(page.getByRole('alert')).toHaveCount(0);
 
-      // The vehicles are painted on the map's canvas: over one the pointer names it, a click selects it.
-      const spot = await map.getByRole('img', { name: 'MGK-112, moving' }).boundingBox();
-      if (!spot) throw new Error('the selected vehicle is not on the map');
+      // Zoomed in this far, each vehicle is a button of its own on the map: a click selects it.
       await page.getByRole('button', { name: 'Close vehicle details' }).click();
       await expect(card).toHaveCount(0);
-      await page.mouse.move(spot.x + spot.width / 2, spot.y + spot.height / 2);
-      await expect(map.locator('.leaflet-container')).toHaveAttribute('title', 'MGK-112, moving');
-      await page.mouse.click(spot.x + spot.width / 2, spot.y + spot.height / 2);
+      await map.getByRole('button', { name: 'MGK-112, moving' }).click();
       await expect(card).toContainText('Moving');
 
       // The queue: pending first, newest first; approve on trial in one click.

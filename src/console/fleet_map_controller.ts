@@ -1,7 +1,17 @@
 // Draws the fleet on a Leaflet map without React: only what is on screen (and a margin), as single
-// vehicles and clusters from the clusterer, painted on one canvas (fleet_canvas.ts) again when a pan or
-// zoom ends or the positions change. The selected vehicle is a marker of its own above the canvas.
-import { divIcon, type Map as LeafletMap, latLngBounds, type Marker, marker } from 'leaflet';
+// vehicles and clusters from the clusterer, again when a pan or zoom ends or the positions change.
+// Clusters are painted on one canvas (fleet_canvas.ts); single vehicles are markers of their own while
+// few are drawn (keyboard buttons, named for assistive technology), and painted on the canvas too when
+// many are. The selected vehicle is a marker of its own above them all.
+import {
+  divIcon,
+  type LayerGroup,
+  type Map as LeafletMap,
+  latLngBounds,
+  layerGroup,
+  type Marker,
+  marker,
+} from 'leaflet';
 import type { MapHolder } from '../widgets/map_parts';
 import { type Clusterer, type ClusterView, createClusterer } from './clusterer';
 import type { Vehicle } from './console_records';
@@ -31,6 +41,26 @@ export const WORLD_VIEW = { center: [30, 10] as [number, number], zoom: 3 };
 export const VEHICLE_ZOOM = 15;
 /** Above the vehicles (south on top) and clusters. */
 const SELECTION_Z_INDEX = 5000;
+/**
+ * While at most this many single vehicles are drawn, each is a marker of its own; more are painted on
+ * the canvas (hundreds of markers cost a style, layout and paint pass each on every zoom).
+ */
+export const SINGLE_MARKERS_MAX = 50;
+
+interface SingleMarker {
+  marker: Marker;
+  html: string;
+  title: string;
+  vehicle: Vehicle;
+}
+
+/**
+ * Names a marker for assistive technology and tests: Leaflet makes a keyboard marker a button titled
+ * by its title, but a button's text (a parked vehicle's "P") would name it first.
+ */
+function named(drawn: Marker, title: string): void {
+  drawn.getElement()?.setAttribute('aria-label', title);
+}
 
 export interface FleetMapEvents {
   select(trackerId: string): void;
@@ -41,6 +71,8 @@ export interface FleetMapEvents {
 export class FleetMapController implements MapHolder {
   private map: LeafletMap | undefined;
   private canvas: FleetCanvasLayer | undefined;
+  private singles: LayerGroup | undefined;
+  private readonly singleMarkers = new Map<string, SingleMarker>();
   private clusterer: Clusterer | undefined;
   private drawnCounts = { vehicles: 0, clusters: 0, singles: 0 };
   private selection: Marker | undefined;
@@ -66,6 +98,7 @@ export class FleetMapController implements MapHolder {
       const { vehicles, clusters, singles } = this.drawnCounts;
       return MapTexts.drawn(vehicles, clusters, singles);
     }).addTo(map);
+    this.singles = layerGroup().addTo(map);
     this.clusterer = this.makeClusterer();
     this.clusterer.load(clusterPoints(this.vehicles.values()));
     map.on('moveend', this.redraw);
@@ -80,10 +113,13 @@ export class FleetMapController implements MapHolder {
     map.off('moveend', this.redraw);
     map.off('dragstart', this.events.dragged);
     this.canvas?.remove();
+    this.singles?.remove();
+    this.singleMarkers.clear();
     this.selection?.remove();
     this.clusterer?.dispose();
     this.map = undefined;
     this.canvas = undefined;
+    this.singles = undefined;
     this.selectionHtml = '';
     this.selection = undefined;
     this.clusterer = undefined;
@@ -173,6 +209,7 @@ export class FleetMapController implements MapHolder {
     const canvas = this.canvas;
     if (!canvas) return;
     const items: CanvasItem[] = [];
+    const singles: Vehicle[] = [];
     const drawn = { vehicles: 0, clusters: 0, singles: 0 };
     for (const item of view.items) {
       if (item.kind === 'vehicle') {
@@ -181,14 +218,7 @@ export class FleetMapController implements MapHolder {
         if (!vehicle || vehicle.lat === null || vehicle.lon === null) continue;
         drawn.vehicles += 1;
         drawn.singles += 1;
-        items.push({
-          lat: vehicle.lat,
-          lon: vehicle.lon,
-          radius: VEHICLE_MARKER_PX / 2,
-          paint: (context, x, y) => paintVehicle(context, x, y, vehicle),
-          title: () => vehicleMarkerTitle(vehicle),
-          click: () => this.events.select(vehicle.trackerId),
-        });
+        singles.push(vehicle);
       } else {
         drawn.vehicles += item.count;
         drawn.clusters += 1;
@@ -202,8 +232,73 @@ export class FleetMapController implements MapHolder {
         });
       }
     }
+    const asMarkers = singles.length <= SINGLE_MARKERS_MAX;
+    this.placeSingles(asMarkers ? singles : []);
+    if (!asMarkers) {
+      for (const vehicle of singles) {
+        items.push({
+          lat: vehicle.lat ?? 0,
+          lon: vehicle.lon ?? 0,
+          radius: VEHICLE_MARKER_PX / 2,
+          paint: (context, x, y) => paintVehicle(context, x, y, vehicle),
+          title: () => vehicleMarkerTitle(vehicle),
+          click: () => this.events.select(vehicle.trackerId),
+        });
+      }
+    }
     this.drawnCounts = drawn;
     canvas.show(items);
+  }
+
+  /** These vehicles as markers of their own (kept by tracker id and changed in place); no others. */
+  private placeSingles(vehicles: readonly Vehicle[]): void {
+    const layer = this.singles;
+    if (!layer) return;
+    const keep = new Set<string>();
+    for (const vehicle of vehicles) {
+      if (vehicle.lat === null || vehicle.lon === null) continue;
+      keep.add(vehicle.trackerId);
+      const html = vehicleMarkerHtml(vehicle);
+      const title = vehicleMarkerTitle(vehicle);
+      const icon = () =>
+        divIcon({
+          className: 'velmora-marker',
+          html,
+          iconSize: [VEHICLE_MARKER_PX, VEHICLE_MARKER_PX],
+          iconAnchor: [VEHICLE_MARKER_PX / 2, VEHICLE_MARKER_PX / 2],
+        });
+      const drawn = this.singleMarkers.get(vehicle.trackerId);
+      if (!drawn) {
+        const created = marker([vehicle.lat, vehicle.lon], {
+          icon: icon(),
+          title,
+          keyboard: true,
+          riseOnHover: true,
+        });
+        const record: SingleMarker = { marker: created, html, title, vehicle };
+        created.on('click', () => this.events.select(record.vehicle.trackerId));
+        layer.addLayer(created);
+        named(created, title);
+        this.singleMarkers.set(vehicle.trackerId, record);
+        continue;
+      }
+      drawn.vehicle = vehicle;
+      const at = drawn.marker.getLatLng();
+      if (at.lat !== vehicle.lat || at.lng !== vehicle.lon)
+        drawn.marker.setLatLng([vehicle.lat, vehicle.lon]);
+      if (drawn.html !== html || drawn.title !== title) {
+        drawn.marker.options.title = title;
+        drawn.marker.setIcon(icon());
+        named(drawn.marker, title);
+        drawn.html = html;
+        drawn.title = title;
+      }
+    }
+    for (const [id, drawn] of this.singleMarkers) {
+      if (keep.has(id)) continue;
+      layer.removeLayer(drawn.marker);
+      this.singleMarkers.delete(id);
+    }
   }
 
   private async expand(clusterId: number, lat: number, lon: number): Promise<void> {
