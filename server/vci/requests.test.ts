@@ -1,29 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { runAdminCommand } from '../admin/commands.ts';
-import { submitRequest } from '../shared/trackers.ts';
-import type { Db } from '../store/types.ts';
-import { approvalRequest, postJson, useServer } from '../test/support.ts';
-
-const sessionCount = async (db: Db) =>
-  ((await db.get('SELECT COUNT(*) AS n FROM vci_sessions')) as { n: number }).n;
-
-async function approvedTracker(db: Db, trackerId: string): Promise<string> {
-  const { tracker_id, ...details } = approvalRequest(trackerId);
-  await submitRequest(db, tracker_id, details, new Date('2026-03-01T09:00:00Z'));
-  expect((await runAdminCommand(db, ['approve', tracker_id, 'paid'])).exitCode).toBe(0);
-  return tracker_id;
-}
-
-const openBody = (imei: string, overrides: Record<string, unknown> = {}) => ({
-  plate_text: 'APP-VEH',
-  vehicle_id: 'APP-VEH',
-  vehicle_imei: imei,
-  zone_id: 1,
-  zone_name: 'Market Square',
-  started_at: '2026-03-01T10:00:00.123Z',
-  notes: 'Started from Velmora VCI clock UI',
-  ...overrides,
-});
+import { postJson, useServer } from '../test/support.ts';
+import { approvedTracker, openBody, sessionCount } from '../test/vci_support.ts';
 
 const closeBody = (imei: string, endedAt: string) => {
   const { started_at: _, ...rest } = openBody(imei);
