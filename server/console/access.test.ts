@@ -1,6 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bindKeyHash, hashDeviceKey } from '../shared/device_keys.ts';
 import { submitRequest } from '../shared/trackers.ts';
+import { PARKING_CASES } from '../test/console_cases/parking.ts';
+import { SETTINGS_CASES } from '../test/console_cases/settings.ts';
+import { SHARE_CASES } from '../test/console_cases/share.ts';
+import { TRACK_CASES } from '../test/console_cases/track.ts';
+import type { Case, CaseContext, Cases } from '../test/console_cases/types.ts';
+import { ZONES_CASES } from '../test/console_cases/zones.ts';
 import { addTestOperator, consoleCall, signIn, TEST_PASSWORD, uniqueName } from '../test/console_support.ts';
 import { approvalRequest, useServer } from '../test/support.ts';
 import type { Need } from './access.ts';
@@ -10,19 +16,6 @@ import { CONSOLE_ROUTES } from './routes.ts';
 const server = useServer();
 const ROLES: Role[] = ['viewer', 'dispatcher', 'admin'];
 const RANK: Record<Need, number> = { none: 0, session: 1, viewer: 1, dispatcher: 2, admin: 3 };
-
-/** What a case sends: prepared afresh for each call, as the operator of the given role. */
-interface Prepared {
-  path: string;
-  body?: unknown;
-  /** The session to send (default: the role's shared one). */
-  cookie?: string;
-}
-
-interface Case {
-  ok: number;
-  prepare(role: Role, forSuccess: boolean): Promise<Prepared>;
-}
 
 const cookies = {} as Record<Role, string>;
 const names = {} as Record<Role, string>;
@@ -35,24 +28,36 @@ async function pendingTracker(): Promise<string> {
   return id;
 }
 
-/** A new operator of the role, signed in: for calls that end or change their own session. */
 async function freshSession(role: Role): Promise<{ name: string; cookie: string }> {
   const name = uniqueName(role);
   await addTestOperator(server.db, name, role);
   return { name, cookie: await signIn(server.url, name) };
 }
 
-const CASES: Record<string, Case> = {
+const context: CaseContext = {
+  get db() {
+    return server.db;
+  },
+  get url() {
+    return server.url;
+  },
+  names,
+  cookies,
+  pendingTracker,
+  freshSession,
+};
+
+const CORE_CASES: Cases = {
   'POST /console/api/session': {
     ok: 200,
-    prepare: async (role) => ({
+    prepare: async (_context, role) => ({
       path: '/console/api/session',
       body: { name: names[role], password: TEST_PASSWORD },
     }),
   },
   'DELETE /console/api/session': {
     ok: 204,
-    prepare: async (role, forSuccess) => ({
+    prepare: async (_context, role, forSuccess) => ({
       path: '/console/api/session',
       ...(forSuccess ? { cookie: (await freshSession(role)).cookie } : {}),
     }),
@@ -60,7 +65,7 @@ const CASES: Record<string, Case> = {
   'GET /console/api/me': { ok: 200, prepare: async () => ({ path: '/console/api/me' }) },
   'PUT /console/api/me/password': {
     ok: 204,
-    prepare: async (role, forSuccess) => ({
+    prepare: async (_context, role, forSuccess) => ({
       path: '/console/api/me/password',
       body: { current: TEST_PASSWORD, next: 'a new and longer password' },
       ...(forSuccess ? { cookie: (await freshSession(role)).cookie } : {}),
@@ -93,6 +98,15 @@ const CASES: Record<string, Case> = {
   'GET /console/api/audit': { ok: 200, prepare: async () => ({ path: '/console/api/audit?limit=5' }) },
 };
 
+const CASES: Cases = {
+  ...CORE_CASES,
+  ...TRACK_CASES,
+  ...PARKING_CASES,
+  ...ZONES_CASES,
+  ...SETTINGS_CASES,
+  ...SHARE_CASES,
+};
+
 /** Everything a console call could change (a session's last use aside). */
 async function everything(): Promise<string> {
   const tables = [
@@ -102,6 +116,11 @@ async function everything(): Promise<string> {
     'SELECT * FROM audit_log ORDER BY id',
     'SELECT key, at FROM sign_in_failures ORDER BY id',
     'SELECT * FROM device_keys ORDER BY tracker_id',
+    'SELECT * FROM settings ORDER BY key',
+    'SELECT * FROM app_versions ORDER BY id',
+    'SELECT * FROM vci_zones ORDER BY id',
+    'SELECT * FROM vci_sessions ORDER BY id',
+    'SELECT * FROM obd_alerts ORDER BY tracker_id',
   ];
   return JSON.stringify(await Promise.all(tables.map((sql) => server.db.all(sql))));
 }
@@ -150,7 +169,7 @@ describe('console API access', { timeout: 30_000 }, () => {
           refusals.push({ status: 403, role: 'admin', cookie: mustChange });
         }
         for (const refusal of refusals) {
-          const prepared = await testCase.prepare(refusal.role, false);
+          const prepared = await testCase.prepare(context, refusal.role, false);
           const before = await everything();
           const answer = await consoleCall(server.url, prepared.path, {
             method: route.method,
@@ -165,7 +184,7 @@ describe('console API access', { timeout: 30_000 }, () => {
       });
 
       it.each(allowed)('answers a %s', async (role) => {
-        const prepared = await testCase.prepare(role, true);
+        const prepared = await testCase.prepare(context, role, true);
         const answer = await consoleCall(server.url, prepared.path, {
           method: route.method,
           body: prepared.body,

@@ -12,6 +12,22 @@ export const AUDIT_ACTIONS = [
   'operator-role',
   'operator-disable',
   'operator-reset-password',
+  'operator-enable',
+  'parking-close',
+  'zone-import',
+  'zone-add',
+  'zone-edit',
+  'zone-activate',
+  'zone-deactivate',
+  'update-publish',
+  'retention-change',
+  'purge',
+  'setting-change',
+  'tower-import',
+  'obd-alert',
+  'obd-clear',
+  'share-create',
+  'share-revoke',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -7,16 +7,21 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { noRoute } from '../http/error_handler.ts';
-import { BadRequest, Refused } from '../http/refusals.ts';
-import { optionalQueryText, requireObject, requireTrackerId } from '../http/validate.ts';
+import { BadRequest } from '../http/refusals.ts';
+import { optionalQueryText, requireObject } from '../http/validate.ts';
 import { fillLatestPositions } from '../shared/latest_positions.ts';
-import { admit, type ConsoleCall, ConsoleTexts, type Need } from './access.ts';
+import { admit } from './access.ts';
 import { readAudit } from './audit.ts';
 import { deviceKeys } from './device_keys.ts';
 import { type FleetReader, fleetReader } from './fleet_reader.ts';
+import { PARKING_ROUTES } from './parking/routes.ts';
 import { MAX_CURSOR_LENGTH } from './positions.ts';
+import { API, type ConsoleRoute, decisionOf, operatorOf, positiveWhole, trackerIdOf } from './route_kit.ts';
 import { changePassword, signIn, signOut } from './session_routes.ts';
 import type { Session } from './sessions.ts';
+import { SETTINGS_ROUTES } from './settings/routes.ts';
+import { SHARE_ROUTES } from './share/routes.ts';
+import { TRACK_ROUTES } from './track/routes.ts';
 import {
   approveTracker,
   listTrackerViews,
@@ -26,36 +31,7 @@ import {
   type TrackerFilter,
   trackerView,
 } from './trackers.ts';
-
-export interface ConsoleRoute {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
-  url: string;
-  need: Need;
-  /** Answers also while the operator must still change their password. */
-  beforePasswordChange?: boolean;
-  handle(ctx: ServerContext, call: ConsoleCall): Promise<unknown>;
-}
-
-const API = '/console/api';
-
-/** The session of a route that needs one (admit has checked it). */
-function operatorOf(call: ConsoleCall): Session {
-  if (!call.session) throw new Refused(401, ConsoleTexts.signedOut);
-  return call.session;
-}
-
-function trackerIdOf(request: FastifyRequest): string {
-  return requireTrackerId((request.params as { id?: unknown }).id);
-}
-
-function positiveWhole(query: unknown, key: string, min: number, max: number): number | undefined {
-  const text = optionalQueryText(query, key, 20);
-  if (text === undefined) return undefined;
-  const value = /^\d{1,16}$/.test(text) ? Number(text) : Number.NaN;
-  if (!(value >= min && value <= max))
-    throw new BadRequest(`${key} must be a whole number from ${min} to ${max}.`);
-  return value;
-}
+import { ZONE_ROUTES } from './zones/routes.ts';
 
 /** Each back end's fleet view (fleet_reader.ts), set when its routes are registered. */
 const fleets = new WeakMap<ServerContext, FleetReader>();
@@ -65,12 +41,8 @@ function fleetOf(ctx: ServerContext): FleetReader {
   return fleet;
 }
 
-const decisionOf = (ctx: ServerContext, call: ConsoleCall) => ({
-  operator: operatorOf(call).name,
-  now: ctx.now(),
-});
-
-export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
+/** Sign-in, the operator's own account, the approval queue, the fleet map and the audit log. */
+const CORE_ROUTES: readonly ConsoleRoute[] = [
   { method: 'POST', url: `${API}/session`, need: 'none', handle: signIn },
   { method: 'DELETE', url: `${API}/session`, need: 'session', beforePasswordChange: true, handle: signOut },
   {
@@ -157,6 +129,15 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
       return ctx.whenFree(() => readAudit(ctx.db, before, limit));
     },
   },
+];
+
+export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
+  ...CORE_ROUTES,
+  ...TRACK_ROUTES,
+  ...PARKING_ROUTES,
+  ...ZONE_ROUTES,
+  ...SETTINGS_ROUTES,
+  ...SHARE_ROUTES,
 ];
 
 /**

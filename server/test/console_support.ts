@@ -53,7 +53,10 @@ export async function consoleCall(
     body: request.body === undefined ? undefined : JSON.stringify(request.body),
   });
   const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : undefined, headers: response.headers };
+  // Exports (GPX, CSV) answer text; everything else answers JSON.
+  const json = (response.headers.get('content-type') ?? '').includes('json');
+  const body = text && json ? JSON.parse(text) : text || undefined;
+  return { status: response.status, body, headers: response.headers };
 }
 
 /** Signs in and answers the Cookie header that carries the session. */

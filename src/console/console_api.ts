@@ -51,7 +51,7 @@ export type Result<T> = { ok: true; value: T } | Failure;
 
 export type TrackerFilter = 'pending' | 'approved' | 'rejected' | 'all';
 
-const API = '/console/api';
+export const API = '/console/api';
 
 const trackerPath = (id: string, action: string) => `${API}/trackers/${encodeURIComponent(id)}/${action}`;
 
@@ -93,7 +93,11 @@ export class ConsoleApi {
     return () => this.lostListeners.delete(listener);
   }
 
-  private async call<T>(
+  /**
+   * One call of the console API: `read` turns the answer's JSON (undefined for 204) into the call's
+   * value, or undefined when it is not what the call answers. Each page's own calls are made with it.
+   */
+  async call<T>(
     method: ConsoleMethod,
     path: string,
     body: unknown,

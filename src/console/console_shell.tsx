@@ -20,7 +20,7 @@ import {
 } from '@mui/material';
 import { lazy, Suspense, useState } from 'react';
 import { TabVisibleContext } from '../page/tab_visibility';
-import { ROLE_LABELS } from './console_records';
+import { type OperatorRole, ROLE_LABELS } from './console_records';
 import { ConsoleTexts } from './console_texts';
 import { FleetMapView } from './fleet_map_view';
 import { FleetMapPageState, FleetTexts } from './fleet_state';
@@ -32,6 +32,11 @@ import { useOwnedPage } from './use_owned_page';
 // The tables come with the data grid: loaded when first opened, not with the map.
 const QueueView = lazy(() => import('./queue_view'));
 const AuditView = lazy(() => import('./audit_view'));
+const VehicleView = lazy(() => import('./vehicle/vehicle_view'));
+const ParkingView = lazy(() => import('./parking/parking_view'));
+const ZonesView = lazy(() => import('./zones/zones_view'));
+const SharesView = lazy(() => import('./share/shares_view'));
+const SettingsView = lazy(() => import('./settings/settings_view'));
 
 export const ShellTexts = {
   pages: 'Console pages',
@@ -39,15 +44,27 @@ export const ShellTexts = {
   signOut: 'Sign out',
   cancel: 'Cancel',
   auditLog: 'Audit log',
+  history: 'History',
+  parking: 'Parking',
+  zones: 'Zones',
+  shares: 'Shared links',
+  settings: 'Settings',
 } as const;
 
-type PageId = 'map' | 'queue' | 'audit';
+type PageId = 'map' | 'queue' | 'history' | 'parking' | 'zones' | 'shares' | 'settings' | 'audit';
 
-const PAGES: readonly { id: PageId; label: string; adminOnly?: boolean }[] = [
+const PAGES: readonly { id: PageId; label: string; need?: 'dispatcher' | 'admin' }[] = [
   { id: 'map', label: FleetTexts.title },
   { id: 'queue', label: QueueTexts.title },
-  { id: 'audit', label: ShellTexts.auditLog, adminOnly: true },
+  { id: 'history', label: ShellTexts.history },
+  { id: 'parking', label: ShellTexts.parking },
+  { id: 'zones', label: ShellTexts.zones },
+  { id: 'shares', label: ShellTexts.shares, need: 'dispatcher' },
+  { id: 'settings', label: ShellTexts.settings, need: 'admin' },
+  { id: 'audit', label: ShellTexts.auditLog, need: 'admin' },
 ];
+
+const RANK: Readonly<Record<OperatorRole, number>> = { viewer: 1, dispatcher: 2, admin: 3 };
 
 function PageLoading() {
   return (
@@ -64,14 +81,20 @@ export interface ConsoleShellProps {
 
 export default function ConsoleShell({ session, step }: ConsoleShellProps) {
   const { operator } = step;
-  const pages = PAGES.filter((page) => !page.adminOnly || operator.role === 'admin');
+  const pages = PAGES.filter((page) => !page.need || RANK[operator.role] >= RANK[page.need]);
   const [current, setCurrent] = useState<PageId>('map');
+  // The vehicle the history page opens with, when the map's card chose one.
+  const [historyOf, setHistoryOf] = useState<string | undefined>();
   const [mapOpened, setMapOpened] = useState(current === 'map');
   const fleet = useOwnedPage(() => new FleetMapPageState(session.api));
   const signOut = () => void session.signOut();
   const open = (page: PageId) => {
     setCurrent(page);
     if (page === 'map') setMapOpened(true);
+  };
+  const openHistory = (trackerId: string) => {
+    setHistoryOf(trackerId);
+    setCurrent('history');
   };
 
   return (
@@ -152,12 +175,27 @@ export default function ConsoleShell({ session, step }: ConsoleShellProps) {
         {mapOpened && (
           <Box sx={{ height: '100%', display: current === 'map' ? 'block' : 'none' }}>
             <TabVisibleContext.Provider value={current === 'map'}>
-              <FleetMapView page={fleet} />
+              <FleetMapView page={fleet} onOpenHistory={openHistory} />
             </TabVisibleContext.Provider>
           </Box>
         )}
         <Suspense fallback={<PageLoading />}>
           {current === 'queue' && <QueueView api={session.api} role={operator.role} />}
+          {current === 'history' && (
+            <VehicleView
+              api={session.api}
+              role={operator.role}
+              {...(historyOf === undefined ? {} : { trackerId: historyOf })}
+            />
+          )}
+          {current === 'parking' && <ParkingView api={session.api} role={operator.role} />}
+          {current === 'zones' && <ZonesView api={session.api} role={operator.role} />}
+          {current === 'shares' && pages.some((page) => page.id === 'shares') && (
+            <SharesView api={session.api} role={operator.role} />
+          )}
+          {current === 'settings' && operator.role === 'admin' && (
+            <SettingsView api={session.api} role={operator.role} />
+          )}
           {current === 'audit' && operator.role === 'admin' && <AuditView api={session.api} />}
         </Suspense>
       </Box>

@@ -29,7 +29,13 @@ const FleetMap = memo(function FleetMap({ controller }: { controller: FleetMapCo
   );
 });
 
-export function FleetMapView({ page }: { page: FleetMapPageState }) {
+export interface FleetMapViewProps {
+  page: FleetMapPageState;
+  /** Opens the chosen vehicle's history (the card's History button). */
+  onOpenHistory?: (trackerId: string) => void;
+}
+
+export function FleetMapView({ page, onOpenHistory: _onOpenHistory }: FleetMapViewProps) {
   const s = usePageSnapshot(page);
   const [controller] = useState(
     () =>

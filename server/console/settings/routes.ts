@@ -1,0 +1,3 @@
+import type { ConsoleRoute } from '../route_kit.ts';
+
+export const SETTINGS_ROUTES: readonly ConsoleRoute[] = [];

@@ -1,0 +1,3 @@
+import type { Cases } from './types.ts';
+
+export const SHARE_CASES: Cases = {};
