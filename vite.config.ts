@@ -7,34 +7,38 @@ import { preloadEntryImports } from './scripts/preload_entry_imports.ts';
 import { consoleContentSecurityPolicy } from './src/console/console_security_policy.ts';
 import { type BuildSettings, resolveBuildSettings } from './src/core/build_settings.ts';
 import { contentSecurityPolicy } from './src/core/content_security_policy.ts';
+import { SHARE_CONNECT_POLICY, shareContentSecurityPolicy } from './src/share/share_security_policy.ts';
 
 /** The app's page, whose entry imports the root at once. */
 const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
 /** The operator console's page; built into console/index.html beside the app, served at /console/. */
 const CONSOLE_PAGE = fileURLToPath(new URL('./console/index.html', import.meta.url));
+/** The page a share link opens; built into share/index.html, served at /share/. */
+const SHARE_PAGE = fileURLToPath(new URL('./share/index.html', import.meta.url));
+
+/** Each page's policies (several are all enforced: a request must pass every one). */
+function pagePolicies(page: string, settings: BuildSettings): string[] {
+  if (page === CONSOLE_PAGE) return [consoleContentSecurityPolicy(settings)];
+  if (page === SHARE_PAGE) return [shareContentSecurityPolicy(settings), SHARE_CONNECT_POLICY];
+  return [contentSecurityPolicy(settings)];
+}
 
 /**
  * Writes the content security policy for this build's server and tile origins into each page: the
- * app's, and the console's, which talks to its own origin only.
+ * app's, the console's, which talks to its own origin only, and the share page's, which calls one
+ * path of its own origin and allows no inline style.
  */
 function contentSecurityPolicyMeta(settings: BuildSettings): Plugin {
   return {
     name: 'velmora-content-security-policy',
     // The dev server's hot reload needs inline and eval'd code; only builds carry the policy.
     apply: 'build',
-    transformIndexHtml: (_html, context) => [
-      {
+    transformIndexHtml: (_html, context) =>
+      pagePolicies(context.filename, settings).map((content) => ({
         tag: 'meta',
-        attrs: {
-          'http-equiv': 'Content-Security-Policy',
-          content:
-            context.filename === CONSOLE_PAGE
-              ? consoleContentSecurityPolicy(settings)
-              : contentSecurityPolicy(settings),
-        },
-        injectTo: 'head-prepend',
-      },
-    ],
+        attrs: { 'http-equiv': 'Content-Security-Policy', content },
+        injectTo: 'head-prepend' as const,
+      })),
   };
 }
 
@@ -82,30 +86,28 @@ function sharedConfig(settings: BuildSettings): InlineConfig {
 }
 
 /**
- * Builds the operator console into the same folder once the app is written. A pass of its own, so
- * that the app's bundles are split exactly as they are without the console; the two share only the
- * folder (and the font files, which hash alike).
+ * Builds the operator console and the share page into the same folder once the app is written. Each
+ * a pass of its own, so that every page's bundles are split exactly as they are without the others
+ * (the share page, opened by people without an account, loads nothing of the console); they share
+ * only the folder (and files that hash alike, such as fonts).
  */
-function consoleBuild(settings: BuildSettings, outDir: string): Plugin {
+function pageBuilds(settings: BuildSettings, outDir: string): Plugin {
   let done = false;
   return {
-    name: 'velmora-console-build',
+    name: 'velmora-page-builds',
     apply: 'build',
     async closeBundle() {
       if (done) return;
       done = true;
-      await build({
-        ...sharedConfig(settings),
-        configFile: false,
-        root: fileURLToPath(new URL('.', import.meta.url)),
-        logLevel: 'warn',
-        build: {
-          outDir,
-          emptyOutDir: false,
-          sourcemap: false,
-          rolldownOptions: { input: { console: CONSOLE_PAGE } },
-        },
-      });
+      for (const input of [{ console: CONSOLE_PAGE }, { share: SHARE_PAGE }] as Record<string, string>[]) {
+        await build({
+          ...sharedConfig(settings),
+          configFile: false,
+          root: fileURLToPath(new URL('.', import.meta.url)),
+          logLevel: 'warn',
+          build: { outDir, emptyOutDir: false, sourcemap: false, rolldownOptions: { input } },
+        });
+      }
     },
   };
 }
@@ -121,7 +123,7 @@ export default defineConfig(() => {
   const shared = sharedConfig(settings);
   return {
     ...shared,
-    plugins: [...(shared.plugins ?? []), consoleBuild(settings, outDir)],
+    plugins: [...(shared.plugins ?? []), pageBuilds(settings, outDir)],
     build: { outDir, emptyOutDir: true, sourcemap: false },
   };
 });

@@ -30,6 +30,7 @@ import { registerBuiltApp } from './http/static_files.ts';
 import { registerLegal } from './legal/routes.ts';
 import { registerLiveState } from './live_state/routes.ts';
 import { registerRegistry } from './registry/routes.ts';
+import { registerShare } from './share/routes.ts';
 import { DeviceKeyGuard } from './shared/device_key_guard.ts';
 import { setSetting } from './shared/settings.ts';
 import { retryWhileBusy } from './store/busy.ts';
@@ -223,6 +224,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     registerVci(routes, ctx);
     registerFleet(routes, ctx);
     registerConsole(routes, ctx, options.databaseUrl);
+    registerShare(routes, ctx);
   });
   // The built app and the update files, with the hardening headers of a web site (the app sets its
   // own content security policy). Kept off the API, where they would only cost time.

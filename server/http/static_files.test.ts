@@ -11,6 +11,7 @@ const baseDir = mkdtempSync(path.join(tmpdir(), 'velmora-dist-'));
 const distDir = path.join(baseDir, 'dist');
 mkdirSync(path.join(distDir, 'assets'), { recursive: true });
 mkdirSync(path.join(distDir, 'console', 'api'), { recursive: true });
+mkdirSync(path.join(distDir, 'share', 'api'), { recursive: true });
 writeFileSync(path.join(baseDir, 'secret.txt'), 'SECRET');
 writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Velmora</title>');
 writeFileSync(path.join(distDir, 'assets', 'app.js'), 'console.log(1);');
@@ -20,6 +21,11 @@ writeFileSync(path.join(distDir, 'assets', 'bundle-4f2a.js'), BUNDLE);
 writeFileSync(path.join(distDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 writeFileSync(path.join(distDir, 'console', 'index.html'), '<!doctype html><title>Velmora Console</title>');
 writeFileSync(path.join(distDir, 'console', 'api', 'me'), 'FILE IN THE BUILD');
+writeFileSync(
+  path.join(distDir, 'share', 'index.html'),
+  '<!doctype html><title>Velmora shared vehicle</title>',
+);
+writeFileSync(path.join(distDir, 'share', 'api', 'position'), 'FILE IN THE BUILD');
 afterAll(() => rmSync(baseDir, { recursive: true, force: true }));
 
 describe('built app', () => {
@@ -77,6 +83,7 @@ describe('built app', () => {
     ['/fleet/page', 'no-cache'],
     ['/favicon.svg', 'no-cache'],
     ['/console/', 'no-cache'],
+    ['/share/', 'no-cache'],
   ])('caches %s with "%s"', async (p, cacheControl) => {
     const response = await get(p, 'text/html', { 'accept-encoding': 'br, gzip' });
     expect(response.status).toBe(200);
@@ -135,21 +142,30 @@ describe('built app', () => {
     }
   });
 
+  it('serves the share page at /share/, sends /share there, and tells it to pass on no referrer', async () => {
+    const page = await get('/share/');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Velmora shared vehicle');
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    const moved = await get('/share');
+    expect(moved.status).toBe(301);
+    expect(moved.headers.get('location')).toBe('/share/');
+  });
+
   it.each([
     ['GET', '/console/api/me'],
     ['GET', '/console/api/nothing/here'],
     ['POST', '/console/api/sign_in'],
-  ])(
-    'leaves %s %s to the console API: a JSON refusal, never a file of the build or a page',
-    async (method, p) => {
-      const response = await fetch(`${s.url}${p}`, { method, headers: { accept: 'text/html' } });
-      expect(response.status).toBeGreaterThanOrEqual(400);
-      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-      const body = await response.text();
-      expect(body).not.toContain('FILE IN THE BUILD');
-      expect(JSON.parse(body)).toEqual({ error: expect.any(String) });
-    },
-  );
+    ['GET', '/share/api/position'],
+    ['GET', '/share/api/nothing'],
+  ])('leaves %s %s to its API: a JSON refusal, never a file of the build or a page', async (method, p) => {
+    const response = await fetch(`${s.url}${p}`, { method, headers: { accept: 'text/html' } });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    const body = await response.text();
+    expect(body).not.toContain('FILE IN THE BUILD');
+    expect(JSON.parse(body)).toEqual({ error: expect.any(String) });
+  });
 });
 
 describe('without a build', () => {

@@ -1,9 +1,9 @@
 /**
- * The built app (dist/) and the operator console's page, served by @fastify/static: its content
- * types, its path rules (nothing outside the folder, no dot files, no other spelling of a name),
- * conditional requests and ranges, and the brotli or gzip file the build wrote beside each bundle,
- * chosen by Accept-Encoding. This module decides only which file a request names and how long it
- * may be cached.
+ * The built app (dist/) and the pages of the operator console and of share links, served by
+ * @fastify/static: its content types, its path rules (nothing outside the folder, no dot files, no
+ * other spelling of a name), conditional requests and ranges, and the brotli or gzip file the build
+ * wrote beside each bundle, chosen by Accept-Encoding. This module decides only which file a request
+ * names and how long it may be cached.
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -20,8 +20,11 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
 const APP_PAGE = 'index.html';
-const CONSOLE = '/console';
-const CONSOLE_PAGE = 'console/index.html';
+/** The parts of the site with a page of their own (each a separate entry of the build), by path. */
+const SECTIONS = [
+  { root: '/console', page: 'console/index.html' },
+  { root: '/share', page: 'share/index.html' },
+] as const;
 
 export async function isFile(file: string): Promise<boolean> {
   try {
@@ -31,23 +34,27 @@ export async function isFile(file: string): Promise<boolean> {
   }
 }
 
-/** Paths that are never files of the build: the API's (the console's under /console/api/) and the update files. */
+/**
+ * Paths that are never files of the build: the APIs' (the app's, the console's under /console/api/,
+ * the share page's under /share/api/) and the update files.
+ */
 function isServerPath(urlPath: string): boolean {
   return (
     urlPath.startsWith('/api/') ||
-    urlPath.startsWith(`${CONSOLE}/api/`) ||
+    SECTIONS.some((section) => urlPath.startsWith(`${section.root}/api/`)) ||
     urlPath.startsWith('/static/velmora_latest')
   );
 }
 
 /**
- * The page a request asks for: the app's or the console's at their roots, and for a page request
- * (a browser navigating) to a path that names no file, the page of that part of the site, whose
- * script then reads the path.
+ * The page a request asks for: the app's, the console's or the share page's at their roots, and for
+ * a page request (a browser navigating) to a path that names no file, the page of that part of the
+ * site, whose script then reads the path.
  */
 function pageFor(request: FastifyRequest, urlPath: string): string | undefined {
-  const page = urlPath.startsWith(`${CONSOLE}/`) ? CONSOLE_PAGE : APP_PAGE;
-  if (urlPath === '/' || urlPath === `${CONSOLE}/`) return page;
+  const section = SECTIONS.find((candidate) => urlPath.startsWith(`${candidate.root}/`));
+  const page = section ? section.page : APP_PAGE;
+  if (urlPath === '/' || urlPath === `${section?.root}/`) return page;
   const name = urlPath.slice(urlPath.lastIndexOf('/') + 1);
   return !name.includes('.') && (request.headers.accept ?? '').includes('text/html') ? page : undefined;
 }
@@ -90,8 +97,9 @@ export async function registerBuiltApp(site: FastifyInstance, staticDir: string 
     const urlPath = queryAt < 0 ? request.url : request.url.slice(0, queryAt);
     if (isServerPath(urlPath)) return noRoute(request, reply);
     if (!root || !(await isFile(path.join(root, APP_PAGE)))) return notBuilt(reply, root);
-    if (urlPath === CONSOLE)
-      return reply.redirect(`${CONSOLE}/${queryAt < 0 ? '' : request.url.slice(queryAt)}`, 301);
+    // A section's root without its slash; the browser keeps the fragment (a share link's token).
+    if (SECTIONS.some((section) => section.root === urlPath))
+      return reply.redirect(`${urlPath}/${queryAt < 0 ? '' : request.url.slice(queryAt)}`, 301);
     const page = pageFor(request, urlPath);
     if (page) return reply.sendFile(page);
     let file: string;
