@@ -78,9 +78,10 @@ test('pick a zone, turn the ring to 3 o’clock, park with warnings and stop', a
   });
   const body = JSON.parse(open.postData() ?? '{}');
   expect(open.postData()).toBe(
-    `{"plate_text":"APP-VEH","vehicle_id":"APP-VEH","vehicle_imei":"${trackerId}","zone_id":4,"zone_name":"Town Hall Street","started_at":"${body.started_at}","notes":"Started from Velmora VCI clock UI"}`,
+    `{"plate_text":"APP-VEH","vehicle_id":"APP-VEH","vehicle_imei":"${trackerId}","zone_id":4,"zone_name":"Town Hall Street","started_at":"${body.started_at}","planned_end_at":"${body.planned_end_at}","notes":"Started from Velmora VCI clock UI"}`,
   );
   expect(body.started_at).toMatch(/^2026-03-02T08:\d{2}:\d{2}\.\d{3}Z$/);
+  expect(Date.parse(body.planned_end_at) - Date.parse(body.started_at)).toBe(15 * 60_000);
 
   // 14 minutes left is within the 15-minute warning, which shows over the active screen at once.
   const warning = page.getByRole('dialog', { name: 'Parking ending soon' });

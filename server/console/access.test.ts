@@ -116,11 +116,14 @@ async function everything(): Promise<string> {
     'SELECT * FROM audit_log ORDER BY id',
     'SELECT key, at FROM sign_in_failures ORDER BY id',
     'SELECT * FROM device_keys ORDER BY tracker_id',
-    'SELECT * FROM settings ORDER BY key',
+    // The scheduled purge notes each run's time (last_purge_at) whatever the calls do.
+    "SELECT * FROM settings WHERE key <> 'last_purge_at' ORDER BY key",
+    'SELECT * FROM cell_towers ORDER BY mcc, mnc, lac, cid, radio',
     'SELECT * FROM app_versions ORDER BY id',
     'SELECT * FROM vci_zones ORDER BY id',
     'SELECT * FROM vci_sessions ORDER BY id',
     'SELECT * FROM obd_alerts ORDER BY tracker_id',
+    'SELECT * FROM share_links ORDER BY id',
   ];
   return JSON.stringify(await Promise.all(tables.map((sql) => server.db.all(sql))));
 }

@@ -263,6 +263,22 @@ export const MIGRATIONS: readonly string[] = [
    );`,
   // Records in their compact form: the tracker's details once per change (record_migration.ts).
   RECORDS_MIGRATION_SQLITE,
+  // Share links: one vehicle's live position for someone without an account, until the link expires
+  // or is revoked. Only the SHA-256 of the link's random token is kept (share/links.ts).
+  `CREATE TABLE share_links (
+     id INTEGER PRIMARY KEY,
+     token_hash TEXT NOT NULL UNIQUE,
+     tracker_id TEXT NOT NULL,
+     label TEXT NOT NULL DEFAULT '',
+     created_at TEXT NOT NULL,
+     created_by TEXT NOT NULL,
+     expires_at TEXT NOT NULL,
+     revoked_at TEXT,
+     last_viewed_at TEXT
+   );`,
+  // The end a driver planned for a parking session (the app sends it with the opening; sessions
+  // opened by older apps have none).
+  'ALTER TABLE vci_sessions ADD COLUMN planned_end_at TEXT;',
 ];
 
 /**

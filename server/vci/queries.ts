@@ -46,6 +46,7 @@ export interface SessionRow {
   end_notes: string | null;
   opened_at: string;
   closed_at: string | null;
+  planned_end_at: string | null;
 }
 
 export interface VehicleIdentity {
@@ -125,13 +126,18 @@ export function findOpenSessionOf(db: Db, trackerId: string): Promise<SessionRow
 
 export async function insertSession(
   db: Db,
-  session: VehicleIdentity & { zone: ZoneRow; started_at: string; notes: string },
+  session: VehicleIdentity & {
+    zone: ZoneRow;
+    started_at: string;
+    notes: string;
+    planned_end_at?: string | null;
+  },
   at: string,
 ): Promise<SessionRow> {
   const row = await db.get<SessionRow>(
     `INSERT INTO vci_sessions (status, zone_id, zone_name, plate_text, vehicle_id, vehicle_imei, started_at,
-                                 start_notes, opened_at)
-       VALUES ('open', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+                                 start_notes, opened_at, planned_end_at)
+       VALUES ('open', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     session.zone.id,
     session.zone.name,
     session.plate_text,
@@ -140,6 +146,7 @@ export async function insertSession(
     session.started_at,
     session.notes,
     at,
+    session.planned_end_at ?? null,
   );
   return row as SessionRow;
 }

@@ -32,6 +32,10 @@ describe('parking session bodies', () => {
     ['a line break in the plate', { plate_text: 'ABC\n123' }, 'plate_text'],
     ['a lone surrogate in the plate', { plate_text: 'ABC-\udc00' }, 'plate_text'],
     ['a tab in the vehicle id', { vehicle_id: 'APP\tVEH' }, 'vehicle_id'],
+    ['a planned end that is no time', { planned_end_at: 'soon' }, 'planned_end_at'],
+    ['a planned end as a number', { planned_end_at: 15 }, 'planned_end_at'],
+    ['a planned end at the start', { planned_end_at: '2026-03-01T10:00:00.123Z' }, 'planned_end_at'],
+    ['a planned end over a day later', { planned_end_at: '2026-03-02T10:00:01Z' }, 'planned_end_at'],
     ['a lone surrogate in the vehicle id', { vehicle_id: '\udbff' }, 'vehicle_id'],
   ])('refuses an open with %s with 400 and stores nothing', async (_, overrides, key) => {
     const phone = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000R1');
@@ -48,6 +52,25 @@ describe('parking session bodies', () => {
   ])('opens with %s', async (_, startedAt) => {
     const phone = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000R2');
     expect((await open(openBody(phone, { started_at: startedAt }))).status).toBe(201);
+    expect((await close(closeBody(phone, '2029-01-01T00:00:00Z'))).status).toBe(200);
+  });
+
+  it.each([
+    ['with no planned end (an older app)', {}, null],
+    ['with a null planned end', { planned_end_at: null }, null],
+    [
+      'with a planned end in its own zone',
+      { planned_end_at: '2026-03-01T12:15:00+02:00' },
+      '2026-03-01T12:15:00+02:00',
+    ],
+  ])('opens %s and keeps it as sent', async (_, overrides, stored) => {
+    const phone = await approvedTracker(s.db, 'VELMORA-ANDROID-0000000000R4');
+    expect((await open(openBody(phone, overrides))).status).toBe(201);
+    const row = await s.db.get<{ planned_end_at: string | null }>(
+      "SELECT planned_end_at FROM vci_sessions WHERE vehicle_imei = ? AND status = 'open'",
+      phone,
+    );
+    expect(row?.planned_end_at).toBe(stored);
     expect((await close(closeBody(phone, '2029-01-01T00:00:00Z'))).status).toBe(200);
   });
 

@@ -65,6 +65,22 @@ export interface SessionRequest extends VehicleIdentity {
   zone_name: string;
   time: string;
   notes: string;
+  /** The opening's planned end, when the app sent one (older apps do not). */
+  planned_end_at: string | null;
+}
+
+/** The longest parking the server takes a planned end for. */
+const MAX_PLANNED_MS = 24 * 60 * 60 * 1000;
+
+/** An opening's planned end: absent or null, or a time after its start and at most a day later. */
+function plannedEndOf(source: Record<string, unknown>, startedAt: string): string | null {
+  if (source.planned_end_at === undefined || source.planned_end_at === null) return null;
+  const end = requireDateTime(source, 'planned_end_at');
+  const length = Date.parse(end) - Date.parse(startedAt);
+  if (!(length > 0 && length <= MAX_PLANNED_MS)) {
+    throw new BadRequest('planned_end_at must be after started_at and at most 24 hours later');
+  }
+  return end;
 }
 
 /** The open (started_at, zone required) or close (ended_at, zone may be null) body. */
@@ -79,11 +95,13 @@ export function parseSessionRequest(body: unknown, kind: 'open' | 'close'): Sess
   if (vehicle.plate_text === '' && vehicle.vehicle_id === '' && vehicle.vehicle_imei === '') {
     throw new BadRequest('one of vehicle_imei, vehicle_id and plate_text must not be empty');
   }
+  const time = requireDateTime(source, kind === 'open' ? 'started_at' : 'ended_at');
   return {
     ...vehicle,
     zone_id: zoneIdOf(source, kind === 'close'),
     zone_name: requireText(source, 'zone_name'),
-    time: requireDateTime(source, kind === 'open' ? 'started_at' : 'ended_at'),
+    time,
     notes: requireText(source, 'notes', MAX_TEXT),
+    planned_end_at: kind === 'open' ? plannedEndOf(source, time) : null,
   };
 }

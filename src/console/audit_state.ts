@@ -23,6 +23,22 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   'operator-role': 'Changed role',
   'operator-disable': 'Disabled operator',
   'operator-reset-password': 'Reset password',
+  'operator-enable': 'Enabled operator',
+  'setting-change': 'Changed setting',
+  'retention-change': 'Changed retention',
+  purge: 'Purged records',
+  'update-publish': 'Published update',
+  'tower-import': 'Imported cell towers',
+  'obd-alert': 'Set OBD alert',
+  'obd-clear': 'Cleared OBD alert',
+  'parking-close': 'Closed parking session',
+  'zone-import': 'Imported zones',
+  'zone-add': 'Added zone',
+  'zone-edit': 'Edited zone',
+  'zone-activate': 'Activated zone',
+  'zone-deactivate': 'Deactivated zone',
+  'share-create': 'Made share link',
+  'share-revoke': 'Revoked share link',
 };
 
 export const AUDIT_PAGE_SIZE = 100;

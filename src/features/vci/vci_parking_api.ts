@@ -44,25 +44,39 @@ export interface SessionParty {
   zoneName: string;
 }
 
-/** The body of an opening or a closing, members in the order the server reads them. */
-function sessionBody(party: SessionParty, timeKey: 'started_at' | 'ended_at', time: Date, notes: string) {
+/** The members an opening and a closing share, in the order the server reads them. */
+function partyMembers(party: SessionParty) {
   return {
     plate_text: party.plateText,
     vehicle_id: party.vehicleId,
     vehicle_imei: party.trackerId,
     zone_id: party.zoneId ?? null,
     zone_name: party.zoneName,
-    [timeKey]: utcIsoString(time),
-    notes,
   };
 }
 
 const ACCEPT_JSON = { Accept: 'application/json' };
 
-/** Opens a session started at the given time; the answer's body is not read. */
-export const openSession = (party: SessionParty, startedAt: Date): Promise<ApiAnswer> =>
-  postJson(OPEN_PATH, sessionBody(party, 'started_at', startedAt, VciTexts.openNotes), ACCEPT_JSON);
+/**
+ * Opens a session started at the given time, with the end the driver set on the clock (so that the
+ * fleet's dispatcher sees when it runs out); the answer's body is not read.
+ */
+export const openSession = (party: SessionParty, startedAt: Date, plannedEnd: Date): Promise<ApiAnswer> =>
+  postJson(
+    OPEN_PATH,
+    {
+      ...partyMembers(party),
+      started_at: utcIsoString(startedAt),
+      planned_end_at: utcIsoString(plannedEnd),
+      notes: VciTexts.openNotes,
+    },
+    ACCEPT_JSON,
+  );
 
 /** Closes this vehicle's open session at the given time; the server finds it by the vehicle's identity. */
 export const closeSession = (party: SessionParty, endedAt: Date): Promise<ApiAnswer> =>
-  postJson(CLOSE_PATH, sessionBody(party, 'ended_at', endedAt, VciTexts.closeNotes), ACCEPT_JSON);
+  postJson(
+    CLOSE_PATH,
+    { ...partyMembers(party), ended_at: utcIsoString(endedAt), notes: VciTexts.closeNotes },
+    ACCEPT_JSON,
+  );

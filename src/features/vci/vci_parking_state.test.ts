@@ -234,7 +234,7 @@ describe('starting and stopping', () => {
     sessions = () => jsonResponse(200, { sessions: [ownSession] });
     await parkBy(AT_3);
     expect(posted('/api/vci/sessions/open')).toEqual([
-      '{"plate_text":"APP-VEH","vehicle_id":"APP-VEH","vehicle_imei":"VELMORA-ANDROID-0000000000AA","zone_id":1,"zone_name":"Market Square","started_at":"2026-03-01T10:00:00.000Z","notes":"Started from Velmora VCI clock UI"}',
+      '{"plate_text":"APP-VEH","vehicle_id":"APP-VEH","vehicle_imei":"VELMORA-ANDROID-0000000000AA","zone_id":1,"zone_name":"Market Square","started_at":"2026-03-01T10:00:00.000Z","planned_end_at":"2026-03-01T10:15:00.000Z","notes":"Started from Velmora VCI clock UI"}',
     ]);
     const open = http.requests.find((r) => r.url.endsWith('/open'));
     expect(open?.headers).toEqual({

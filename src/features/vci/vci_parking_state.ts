@@ -283,7 +283,7 @@ export class VciParkingPageState extends PageState<VciParkingFields> {
     const end = minutesAfter(start, s.draftMinutes);
     const party = this.party();
     this.lastOpened = { startedAt: start, endsAt: end };
-    const sent = await this.sendSession(() => openSession(party, start), {
+    const sent = await this.sendSession(() => openSession(party, start, end), {
       sending: VciTexts.opening,
       refused: VciTexts.startFailed,
       failed: VciTexts.startError,
