@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { MAX_TEXT, MAX_TRACKER_ID } from '../http/validate.ts';
 import { clearObdAlert, resolveLiveState, setObdAlert } from '../live_state/queries.ts';
+import { importTowers } from '../live_state/tower_import.ts';
 import { clearDeviceKey } from '../shared/device_keys.ts';
 import { cellLabel } from '../shared/ingest_record.ts';
 import {
@@ -14,11 +15,10 @@ import { type ApprovalMode, approve, reject, reset, statusOf, type TrackerRow } 
 import { parseVersion } from '../shared/versions.ts';
 import type { Db } from '../store/types.ts';
 import { lastRecords } from '../telemetry/queries.ts';
-import { PURGE_BATCH_ROWS, purgeStep, retentionDays } from '../telemetry/retention.ts';
+import { PURGE_BATCH_ROWS, purgeStep, recordPurge, retentionDays } from '../telemetry/retention.ts';
 import { publishRelease, releaseProblem } from '../updates/publish.ts';
 import { closeSession, selectOpenSessions, selectSession, selectZones } from '../vci/queries.ts';
 import { OPERATOR_HELP, readPipedSecret, runOperatorCommand } from './operators.ts';
-import { importTowers } from './towers.ts';
 import { importZones } from './zones.ts';
 
 export interface AdminResult {
@@ -295,6 +295,7 @@ export function prepareAdminCommand(
           purged += step;
           if (step < PURGE_BATCH_ROWS) break;
         }
+        await db.transaction((tx) => recordPurge(tx, now));
         return ok(`Purged ${purged} records older than ${await retentionDays(db)} days.`);
       };
 
@@ -473,6 +474,7 @@ ${resolved}`);
     case 'add-operator':
     case 'set-role':
     case 'disable':
+    case 'enable':
     case 'reset-password':
       // Their arguments are checked by the operator commands themselves, with the database open.
       return (db) => runOperatorCommand(db, command, args, now, options.readSecret ?? readPipedSecret, usage);

@@ -1,14 +1,15 @@
-/** The admin commands for console operators: add, change role, disable, reset a password, list. */
+/** The admin commands for console operators: add, change role, disable, enable, reset a password, list. */
 import { COMMAND_LINE } from '../console/audit.ts';
 import {
   addOperator,
   disableOperator,
+  enableOperator,
   isRole,
   listOperators,
   type OperatorOutcome,
   operatorNameProblem,
-  ROLES,
   resetPassword,
+  roleProblem,
   setRole,
 } from '../console/operators.ts';
 import { generatePassword, hashPassword, newPasswordProblem } from '../console/passwords.ts';
@@ -20,11 +21,13 @@ export const OPERATOR_HELP = `  operators                              console o
                                          once; it must be changed at the first sign-in
   set-role <name> <role>                 change an operator's role
   disable <name>                         disable an operator and end their sessions
+  enable <name>                          enable a disabled operator again (their password is unchanged)
   reset-password <name>                  set a new password (standard input, or generated and printed
                                          once) that must be changed at the next sign-in; ends sessions
 `;
 
-export type OperatorCommand = 'operators' | 'add-operator' | 'set-role' | 'disable' | 'reset-password';
+export type OperatorCommand =
+  'operators' | 'add-operator' | 'set-role' | 'disable' | 'enable' | 'reset-password';
 
 export interface OperatorResult {
   exitCode: number;
@@ -71,6 +74,8 @@ function outcomeText(
       return fail(`No operator "${name}" (see "operators").`);
     case 'last-admin':
       return fail(`Refused: "${name}" is the last enabled admin; add another admin first.`);
+    case 'self':
+      return fail(`Refused: "${name}" may not make this change to themselves.`);
   }
 }
 
@@ -83,7 +88,6 @@ export async function runOperatorCommand(
   usage: (text: string) => OperatorResult,
 ): Promise<OperatorResult> {
   const change = { by: COMMAND_LINE, now };
-  const roles = ROLES.join(', ');
   switch (command) {
     case 'operators': {
       if (args.length > 0) return usage('Usage: operators');
@@ -117,7 +121,7 @@ export async function runOperatorCommand(
         return usage('Usage: add-operator <name> --role <role>');
       const nameProblem = operatorNameProblem(name);
       if (nameProblem) return fail(nameProblem);
-      if (!isRole(role)) return fail(`Unknown role "${role}": one of ${roles}.`);
+      if (!isRole(role)) return fail(roleProblem(role) as string);
       const chosen = await newPassword(readSecret);
       if ('problem' in chosen) return fail(chosen.problem);
       if ((await addOperator(db, name, role, await hashPassword(chosen.password), change)) === 'exists') {
@@ -133,7 +137,7 @@ export async function runOperatorCommand(
     case 'set-role': {
       const [name, role] = args;
       if (args.length !== 2 || !name || !role) return usage('Usage: set-role <name> <role>');
-      if (!isRole(role)) return fail(`Unknown role "${role}": one of ${roles}.`);
+      if (!isRole(role)) return fail(roleProblem(role) as string);
       return outcomeText(
         await setRole(db, name, role, change),
         name,
@@ -150,6 +154,17 @@ export async function runOperatorCommand(
         name,
         `Disabled ${name}; their sessions have ended.`,
         `${name} is disabled already.`,
+      );
+    }
+
+    case 'enable': {
+      const [name] = args;
+      if (args.length !== 1 || !name) return usage('Usage: enable <name>');
+      return outcomeText(
+        await enableOperator(db, name, change),
+        name,
+        `Enabled ${name}; they sign in with the password they had.`,
+        `${name} is enabled already.`,
       );
     }
 

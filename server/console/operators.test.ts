@@ -50,6 +50,8 @@ describe('operator commands', { timeout: 30_000 }, () => {
     [['add-operator', 'fred', '--role', 'viewer', 'short'], 'at least 12 characters'],
     [['set-role', 'nobody', 'viewer'], 'No operator "nobody"'],
     [['disable', 'nobody'], 'No operator "nobody"'],
+    [['enable', 'nobody'], 'No operator "nobody"'],
+    [['enable'], 'Usage: enable <name>'],
   ])('refuses %j', async (argv, message) => {
     const [piped] = argv.length === 5 ? argv.splice(4) : [''];
     const result = await admin(argv, piped);
@@ -74,6 +76,21 @@ describe('operator commands', { timeout: 30_000 }, () => {
       { operator: 'command line', action: 'operator-role', detail: 'dispatcher -> admin' },
       { operator: 'command line', action: 'operator-disable', detail: '1 session ended' },
     ]);
+  });
+
+  it('enables a disabled operator again, with the password they had', async () => {
+    const before = (await getOperator(s.db, 'dana'))?.password_hash;
+    expect(await admin(['enable', 'dana'])).toEqual({
+      exitCode: 0,
+      output: 'Enabled dana; they sign in with the password they had.',
+    });
+    expect(await getOperator(s.db, 'dana')).toMatchObject({ disabled: 0, password_hash: before });
+    expect((await admin(['enable', 'dana'])).output).toBe('dana is enabled already.');
+    expect((await audit('dana')).at(-1)).toEqual({
+      operator: 'command line',
+      action: 'operator-enable',
+      detail: 'admin',
+    });
   });
 
   it('resets a password, which must then be changed, and ends the sessions', async () => {

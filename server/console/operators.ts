@@ -1,7 +1,9 @@
 /**
- * Console operators: their roles, and the changes the admin command line and the first start make
- * to them. Every change is audited in its own transaction; changes that could leave the console
- * without an enabled administrator take one lock, so two processes cannot both pass that check.
+ * Console operators: their roles, and the changes the admin command line, the console's operators
+ * page and the first start make to them. Every change is audited in its own transaction; changes
+ * that could leave the console without an enabled administrator take one lock, so two processes
+ * cannot both pass that check. Nobody disables, demotes or resets the password of themselves here
+ * (their own password they change with the current one).
  */
 import type { Db } from '../store/types.ts';
 import { type AuditAction, writeAudit } from './audit.ts';
@@ -10,6 +12,10 @@ import { generatePassword, hashPassword } from './passwords.ts';
 export const ROLES = ['admin', 'dispatcher', 'viewer'] as const;
 export type Role = (typeof ROLES)[number];
 export const isRole = (value: string): value is Role => (ROLES as readonly string[]).includes(value);
+
+export function roleProblem(role: string): string | null {
+  return isRole(role) ? null : `Unknown role "${role}": one of ${ROLES.join(', ')}.`;
+}
 
 /** The operator the first start creates. */
 export const FIRST_ADMIN = 'admin';
@@ -96,7 +102,8 @@ export async function addOperator(
   });
 }
 
-export type OperatorOutcome = 'done' | 'missing' | 'last-admin' | 'unchanged';
+/** 'self': the change was asked of the operator themselves. */
+export type OperatorOutcome = 'done' | 'missing' | 'last-admin' | 'unchanged' | 'self';
 
 export async function setRole(db: Db, name: string, role: Role, change: Change): Promise<OperatorOutcome> {
   return db.transaction(async (tx) => {
@@ -104,6 +111,7 @@ export async function setRole(db: Db, name: string, role: Role, change: Change):
     const row = await getOperator(tx, name);
     if (!row) return 'missing';
     if (row.role === role) return 'unchanged';
+    if (name === change.by) return 'self';
     if (row.role === 'admin' && !row.disabled && (await enabledAdminsBesides(tx, name)) === 0)
       return 'last-admin';
     await tx.run('UPDATE operators SET role = ? WHERE name = ?', role, name);
@@ -119,10 +127,24 @@ export async function disableOperator(db: Db, name: string, change: Change): Pro
     const row = await getOperator(tx, name);
     if (!row) return 'missing';
     if (row.disabled) return 'unchanged';
+    if (name === change.by) return 'self';
     if (row.role === 'admin' && (await enabledAdminsBesides(tx, name)) === 0) return 'last-admin';
     await tx.run('UPDATE operators SET disabled = 1 WHERE name = ?', name);
     const ended = await endSessions(tx, name);
     await audit(tx, change, 'operator-disable', name, `${ended} session${ended === 1 ? '' : 's'} ended`);
+    return 'done';
+  });
+}
+
+/** Enables a disabled operator again: they sign in with the password they had. */
+export async function enableOperator(db: Db, name: string, change: Change): Promise<OperatorOutcome> {
+  return db.transaction(async (tx) => {
+    await tx.lock([OPERATORS_LOCK]);
+    const row = await getOperator(tx, name);
+    if (!row) return 'missing';
+    if (!row.disabled) return 'unchanged';
+    await tx.run('UPDATE operators SET disabled = 0 WHERE name = ?', name);
+    await audit(tx, change, 'operator-enable', name, row.role);
     return 'done';
   });
 }
@@ -134,6 +156,7 @@ export async function resetPassword(
   passwordHash: string,
   change: Change,
 ): Promise<OperatorOutcome> {
+  if (name === change.by) return 'self';
   return db.transaction(async (tx) => {
     const changed = await tx.run(
       'UPDATE operators SET password_hash = ?, must_change_password = 1 WHERE name = ?',

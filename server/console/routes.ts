@@ -19,7 +19,7 @@ import { MAX_CURSOR_LENGTH } from './positions.ts';
 import { API, type ConsoleRoute, decisionOf, operatorOf, positiveWhole, trackerIdOf } from './route_kit.ts';
 import { changePassword, signIn, signOut } from './session_routes.ts';
 import type { Session } from './sessions.ts';
-import { SETTINGS_ROUTES } from './settings/routes.ts';
+import { registerCsvBody, SETTINGS_ROUTES } from './settings/routes.ts';
 import { SHARE_ROUTES } from './share/routes.ts';
 import { TRACK_ROUTES } from './track/routes.ts';
 import {
@@ -147,6 +147,8 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
 export function registerConsole(app: FastifyInstance, ctx: ServerContext, databaseUrl?: string): void {
   app.register(async (scope) => {
     await scope.register(cookie);
+    // The tower import's CSV body (settings/towers.ts); every other route takes JSON.
+    registerCsvBody(scope);
     // Trackers that reported before the latest positions were kept get theirs from their live state.
     await ctx.whenFree(() => fillLatestPositions(ctx.db));
     const fleet = fleetReader(ctx.dataDir, databaseUrl);

@@ -1,4 +1,7 @@
-/** Importing the cell-tower table from the open data sets' CSV layout (admin command import-towers). */
+/**
+ * Importing the cell-tower table from the open data sets' CSV layout: the admin command import-towers
+ * and the console's upload both read a file with this.
+ */
 import { closeSync, openSync, readSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { Db } from '../store/types.ts';
@@ -94,19 +97,35 @@ const INSERT_TOWER = `INSERT INTO cell_towers (radio, mcc, mnc, lac, cid, unit, 
     changeable = excluded.changeable, created = excluded.created, updated = excluded.updated,
     average_signal = excluded.average_signal, imported_at = excluded.imported_at`;
 
-export async function importTowers(db: Db, file: string, now: Date): Promise<ImportReport> {
+export interface ImportOptions {
+  /** Runs each transaction; a step it runs again (the database was busy) does the same again. */
+  whenFree?: <T>(step: () => Promise<T>) => Promise<T>;
+  /** Written in the import's last transaction, with what the import did (total not yet counted). */
+  record?: (tx: Db, report: Omit<ImportReport, 'total'>) => Promise<void>;
+}
+
+export async function importTowers(
+  db: Db,
+  file: string,
+  now: Date,
+  options: ImportOptions = {},
+): Promise<ImportReport> {
   const at = now.toISOString();
+  const whenFree = options.whenFree ?? (<T>(step: () => Promise<T>) => step());
   const badLines: number[] = [];
   let imported = 0;
   let lineNumber = 0;
   let batch: TowerValues[] = [];
-  const commit = async () => {
+  const commit = async (last = false) => {
     const rows = batch;
     batch = [];
-    if (rows.length === 0) return;
-    await db.transaction(async (tx) => {
-      for (const values of rows) await tx.run(INSERT_TOWER, ...values, at);
-    });
+    if (rows.length === 0 && !(last && options.record)) return;
+    await whenFree(() =>
+      db.transaction(async (tx) => {
+        for (const values of rows) await tx.run(INSERT_TOWER, ...values, at);
+        if (last) await options.record?.(tx, { imported, badLines });
+      }),
+    );
   };
   for (const raw of fileLines(file)) {
     lineNumber++;
@@ -121,7 +140,7 @@ export async function importTowers(db: Db, file: string, now: Date): Promise<Imp
     imported++;
     if (batch.length >= IMPORT_BATCH_LINES) await commit();
   }
-  await commit();
+  await commit(true);
   const count = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM cell_towers');
   return { imported, badLines, total: Number(count?.n) };
 }

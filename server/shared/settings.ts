@@ -12,6 +12,11 @@ export const SETTING_DEFAULTS = {
   retention_days: '7',
   // Demo only: fleet-wide roles of the fleet list also see the trackers of the same reseller code.
   fleet_demo_same_reseller: 'off',
+  // The console's history page: a stop is a stay within this many metres for at least this many minutes.
+  console_stop_radius_m: '50',
+  console_stop_minutes: '5',
+  // When the last purge of expired records ended (ISO time; empty before the first).
+  last_purge_at: '',
 } as const;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
@@ -72,4 +77,24 @@ export function parseOnOff(text: string): 'on' | 'off' | null {
 
 export async function legalRequired(db: Db): Promise<boolean> {
   return (await getSetting(db, 'require_legal_acceptance')) === 'on';
+}
+
+/** Stops on the console's history page are stays within this radius... */
+export const STOP_RADIUS_M = { min: 10, max: 1000 } as const;
+/** ...for at least this many minutes. */
+export const STOP_MINUTES = { min: 1, max: 120 } as const;
+
+async function wholeSetting(db: Db, key: SettingKey, range: { min: number; max: number }): Promise<number> {
+  const value = Number(await getSetting(db, key));
+  return Number.isInteger(value) && value >= range.min && value <= range.max
+    ? value
+    : Number(SETTING_DEFAULTS[key]);
+}
+
+/** The stop settings of the console's history page (the defaults when unset or unreadable). */
+export async function stopSettings(db: Db): Promise<{ stopRadiusM: number; stopMinutes: number }> {
+  return {
+    stopRadiusM: await wholeSetting(db, 'console_stop_radius_m', STOP_RADIUS_M),
+    stopMinutes: await wholeSetting(db, 'console_stop_minutes', STOP_MINUTES),
+  };
 }

@@ -1,4 +1,4 @@
-import { getSetting, SETTING_DEFAULTS } from '../shared/settings.ts';
+import { getSetting, SETTING_DEFAULTS, setSetting } from '../shared/settings.ts';
 import { BUSY_RETRY_MS, isBusy } from '../store/busy.ts';
 import type { Db } from '../store/types.ts';
 import { maintainPartitions } from './partitions.ts';
@@ -35,6 +35,19 @@ export async function purgeStep(db: Db, now: Date): Promise<number> {
   return deleted;
 }
 
+/**
+ * Notes that a purge run has ended (the settings key last_purge_at), in the transaction given, so
+ * that what else the run records (an audit entry) commits with it.
+ */
+export async function recordPurge(tx: Db, now: Date): Promise<void> {
+  await setSetting(tx, 'last_purge_at', now.toISOString(), now);
+}
+
+/** When the last purge run ended, or null before the first. */
+export async function lastPurgeAt(db: Db): Promise<string | null> {
+  return (await getSetting(db, 'last_purge_at')) || null;
+}
+
 /** Purges every expired record, one short step at a time, letting other work run between steps. */
 export async function purgeExpired(
   runStep: () => Promise<number>,
@@ -53,20 +66,34 @@ export async function purgeExpired(
  * One round of the server's purge: every expired record, one short step at a time with other work
  * between steps. A step that finds another writer holding the lock (the ingest writer, an admin
  * command) waits and tries again, as every writer does, so that under steady load a round still
- * ends with nothing expired left. Ends early, between steps, once stopped() answers true.
+ * ends with nothing expired left. Ends early, between steps, once stopped() answers true. A round
+ * that ran to its end is recorded (recordPurge), with what `record` adds in the same transaction.
  */
-export function purgeRound(db: Db, now: Date, stopped: () => boolean = () => false): Promise<number> {
+export async function purgeRound(
+  db: Db,
+  now: Date,
+  stopped: () => boolean = () => false,
+  record: (tx: Db, purged: number) => Promise<void> = async () => {},
+): Promise<number> {
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-  const step = async (): Promise<number> => {
+  const whileBusy = async <T>(step: () => Promise<T>): Promise<T | undefined> => {
     for (;;) {
-      if (stopped()) return 0;
+      if (stopped()) return undefined;
       try {
-        return await purgeStep(db, now);
+        return await step();
       } catch (error) {
         if (!isBusy(error)) throw error;
         await sleep(BUSY_RETRY_MS);
       }
     }
   };
-  return purgeExpired(step, () => new Promise((resolve) => setImmediate(resolve)));
+  const step = async (): Promise<number> => (await whileBusy(() => purgeStep(db, now))) ?? 0;
+  const purged = await purgeExpired(step, () => new Promise((resolve) => setImmediate(resolve)));
+  await whileBusy(() =>
+    db.transaction(async (tx) => {
+      await recordPurge(tx, now);
+      await record(tx, purged);
+    }),
+  );
+  return purged;
 }

@@ -43,14 +43,17 @@ export async function consoleCall(
   request: ConsoleRequest = {},
 ): Promise<ConsoleAnswer> {
   const headers: Record<string, string> = { accept: 'application/json' };
-  if (request.body !== undefined) headers['content-type'] = 'application/json';
+  // A Blob goes as it is, with its own type (an upload); any other body as JSON.
+  const raw = request.body instanceof Blob;
+  if (request.body !== undefined && !raw) headers['content-type'] = 'application/json';
   if (request.cookie) headers.cookie = request.cookie;
   const origin = request.origin === undefined ? new URL(url).origin : request.origin;
   if (origin !== null) headers.origin = origin;
   const response = await fetch(`${url}${path}`, {
     method: request.method ?? 'GET',
     headers,
-    body: request.body === undefined ? undefined : JSON.stringify(request.body),
+    body:
+      request.body === undefined ? undefined : raw ? (request.body as Blob) : JSON.stringify(request.body),
   });
   const text = await response.text();
   // Exports (GPX, CSV) answer text; everything else answers JSON.

@@ -25,6 +25,32 @@ export function releaseProblem(release: Release): string | null {
   return null;
 }
 
+/** Longest download address accepted. */
+export const MAX_DOWNLOAD_ADDRESS = 2_000;
+
+/**
+ * Why a package's download address cannot be published, or null when it can: an absolute https
+ * address without credentials, its host written as it is read, and no blank, control character or
+ * backslash (the app opens nothing else).
+ */
+export function downloadAddressProblem(address: string): string | null {
+  const refused =
+    'The download address must be an https address, e.g. https://downloads.example.com/velmora.apk.';
+  if (address.length > MAX_DOWNLOAD_ADDRESS)
+    return `The download address must be at most ${MAX_DOWNLOAD_ADDRESS} characters.`;
+  if (!/^https:\/\//.test(address) || /[\s\\\p{Cc}]/u.test(address)) return refused;
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return refused;
+  }
+  const authority = address.slice('https://'.length).split(/[/?#]/, 1)[0] ?? '';
+  const host = authority.replace(/:\d*$/, '').toLowerCase();
+  if (authority.includes('@') || host === '' || host !== parsed.hostname) return refused;
+  return null;
+}
+
 /**
  * Stores a release as the newest row of app_versions. The package is copied under a generated
  * name, so what reaches the file system never depends on the name the operator's file had.

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { APK_CONTENT_TYPE, isFile } from '../http/static_files.ts';
 import { apkDir } from './publish.ts';
-import { latestVersion } from './queries.ts';
+import { downloadAddressOf, latestVersion, PACKAGE_PATH, versionDocument } from './queries.ts';
 
 /** The update files the app polls: the version document and the newest installation package. */
 export function registerUpdates(app: FastifyInstance, ctx: ServerContext): void {
@@ -17,17 +17,15 @@ export function registerUpdates(app: FastifyInstance, ctx: ServerContext): void 
     }
     const origin = ctx.publicOrigin ?? `${request.protocol}://${request.host}`;
     reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache');
-    return {
-      version: row.version,
-      build: row.build,
-      update: row.update_code,
-      date: row.date,
-      apk_url: `${origin}/static/velmora_latest.apk`,
-    };
+    return versionDocument(row, origin);
   });
 
-  app.get('/static/velmora_latest.apk', async (_request, reply) => {
-    const name = (await latestVersion(ctx.db))?.apk_file;
+  app.get(PACKAGE_PATH, async (_request, reply) => {
+    const row = await latestVersion(ctx.db);
+    // A release published with a download address: the package is there.
+    const address = row ? downloadAddressOf(row) : null;
+    if (address) return reply.header('cache-control', 'no-cache').redirect(address, 302);
+    const name = row?.apk_file;
     // Only a bare file name is honoured, so a bad row cannot point outside the package folder.
     if (name && path.basename(name) === name) {
       const file = path.join(apkDir(ctx.dataDir), name);
