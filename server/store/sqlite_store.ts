@@ -49,22 +49,26 @@ class SqliteStore implements Db {
     return statement;
   }
 
+  /**
+   * Waits until no transaction is open. Callers act in the same tick as the loop's last check (no
+   * await in between), or two waiters released by one commit would both go ahead.
+   */
   private async free(): Promise<void> {
     while (this.openTransaction) await this.openTransaction;
   }
 
   async get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
-    await this.free();
+    while (this.openTransaction) await this.openTransaction;
     return this.inside.get<T>(sql, ...params);
   }
 
   async all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
-    await this.free();
+    while (this.openTransaction) await this.openTransaction;
     return this.inside.all<T>(sql, ...params);
   }
 
   async run(sql: string, ...params: SqlValue[]): Promise<number> {
-    await this.free();
+    while (this.openTransaction) await this.openTransaction;
     try {
       const changed = await this.inside.run(sql, ...params);
       this.health?.wrote();
@@ -76,7 +80,7 @@ class SqliteStore implements Db {
   }
 
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-    await this.free();
+    while (this.openTransaction) await this.openTransaction;
     let ended = () => {};
     this.openTransaction = new Promise((resolve) => {
       ended = resolve;
