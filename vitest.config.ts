@@ -14,6 +14,8 @@ const STORE_INDEPENDENT = [
   'server/config/public_origin.test.ts',
   'server/http/json_body.test.ts',
   'server/shared/versions.test.ts',
+  'server/console/track/trips.test.ts',
+  'server/console/track/exports.test.ts',
 ];
 
 export default defineConfig({
