@@ -1,0 +1,229 @@
+// Draws a vehicle's day on a Leaflet map without React: each trip's GPS fixes as a line (on the map's
+// canvas renderer), positions located from cells as dashed lines with their accuracy circles on a
+// canvas of their own, each stop as a keyboard marker that names its duration, and the replay's
+// vehicle as a marker that turns with its heading and is moved in place as the replay goes on.
+import {
+  divIcon,
+  type LatLngExpression,
+  type LayerGroup,
+  type Map as LeafletMap,
+  latLngBounds,
+  layerGroup,
+  type Marker,
+  marker,
+  type Polyline,
+  polyline,
+} from 'leaflet';
+import type { MapHolder } from '../../widgets/map_parts';
+import { AccuracyLayer, type Circle } from './accuracy_layer';
+import { duration, itemTitle } from './track_format';
+import { GPS, type Track } from './track_records';
+import type { MapFrame, ReplayPosition, TrackItem } from './vehicle_state';
+
+const counts = new Intl.NumberFormat('en-US');
+const many = (n: number, thing: string) => `${counts.format(n)} ${thing}${n === 1 ? '' : 's'}`;
+
+export const TrackMapTexts = {
+  replay: 'Replay position',
+  stop: (item: TrackItem) => `${itemTitle(item)}, ${duration(item.span.durationS)}`,
+  drawn: (positions: number, trips: number, stops: number, cells: number) =>
+    `${many(positions, 'position')} drawn: ${many(trips, 'trip')}, ${many(stops, 'stop')}, ${counts.format(cells)} located from cells`,
+} as const;
+
+/** The map before a day is shown. */
+export const WORLD_VIEW = { center: [30, 10] as [number, number], zoom: 3 };
+/** Framing a stop (a few metres across) zooms in no further than this. */
+const FRAME_MAX_ZOOM = 17;
+
+const TRIP_STYLE = { color: '#00D0FF', weight: 4, opacity: 0.9 };
+const CHOSEN_TRIP_STYLE = { color: '#26FFD4', weight: 6, opacity: 1 };
+const CELL_STYLE = { color: '#FFB74D', weight: 2, opacity: 0.9, dashArray: '6 6' };
+const ARROW_PATH = 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
+const REPLAY_Z_INDEX = 5000;
+
+export interface TrackMapEvents {
+  /** A stop's marker was chosen: the item of the list it is. */
+  chooseItem(item: number): void;
+  /** What the map now shows, for assistive technology. */
+  drawn(summary: string): void;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export class TrackMapController implements MapHolder {
+  private map: LeafletMap | undefined;
+  private layers: LayerGroup | undefined;
+  private accuracy: AccuracyLayer | undefined;
+  private trips: { item: number; line: Polyline }[] = [];
+  private replay: Marker | undefined;
+  private arrow: HTMLElement | undefined;
+  private track: Track | undefined;
+  private items: readonly TrackItem[] = [];
+  private chosen: number | undefined;
+  private frame: MapFrame | undefined;
+  private framed = 0;
+  private position: ReplayPosition | undefined;
+
+  private readonly events: TrackMapEvents;
+
+  constructor(events: TrackMapEvents) {
+    this.events = events;
+  }
+
+  attach(map: LeafletMap): void {
+    this.map = map;
+    if (!map.getPane('trackAccuracy')) {
+      // Under the lines and markers (the overlay pane is 400).
+      const pane = map.createPane('trackAccuracy');
+      pane.style.zIndex = '390';
+      pane.style.pointerEvents = 'none';
+    }
+    this.accuracy = new AccuracyLayer({ pane: 'trackAccuracy' }).addTo(map);
+    this.layers = layerGroup().addTo(map);
+    this.framed = 0;
+    this.draw();
+    this.showFrame(this.frame);
+    this.showReplay(this.position);
+  }
+
+  detach(map: LeafletMap): void {
+    if (this.map !== map) return;
+    this.layers?.remove();
+    this.accuracy?.remove();
+    this.replay?.remove();
+    this.replay = undefined;
+    this.arrow = undefined;
+    this.trips = [];
+    this.map = undefined;
+  }
+
+  containerResized(): void {
+    this.map?.invalidateSize({ animate: false });
+  }
+
+  showTrack(track: Track | undefined, items: readonly TrackItem[]): void {
+    if (track === this.track && items === this.items) return;
+    this.track = track;
+    this.items = items;
+    this.draw();
+  }
+
+  showChosen(chosen: number | undefined): void {
+    if (chosen === this.chosen) return;
+    this.chosen = chosen;
+    for (const trip of this.trips) trip.line.setStyle(trip.item === chosen ? CHOSEN_TRIP_STYLE : TRIP_STYLE);
+    const line = this.trips.find((trip) => trip.item === chosen)?.line;
+    line?.bringToFront();
+  }
+
+  /** Shows the frame's box, once per frame asked for. */
+  showFrame(frame: MapFrame | undefined): void {
+    this.frame = frame;
+    const map = this.map;
+    if (!map || !frame || frame.serial === this.framed) return;
+    this.framed = frame.serial;
+    const [south, west, north, east] = frame.bounds;
+    map.fitBounds(latLngBounds([south, west], [north, east]), {
+      padding: [32, 32],
+      maxZoom: FRAME_MAX_ZOOM,
+      animate: false,
+    });
+  }
+
+  showReplay(position: ReplayPosition | undefined): void {
+    this.position = position;
+    const map = this.map;
+    if (!map) return;
+    if (!position) {
+      this.replay?.remove();
+      this.replay = undefined;
+      this.arrow = undefined;
+      return;
+    }
+    if (!this.replay) {
+      this.replay = marker([position.lat, position.lon], {
+        icon: divIcon({
+          className: 'velmora-marker',
+          html: `<div class="th-replay"><div class="th-arrow"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="${ARROW_PATH}"/></svg></div></div>`,
+          iconSize: [30, 30],
+        }),
+        interactive: false,
+        keyboard: false,
+        zIndexOffset: REPLAY_Z_INDEX,
+      }).addTo(map);
+      const element = this.replay.getElement();
+      element?.setAttribute('role', 'img');
+      element?.setAttribute('aria-label', TrackMapTexts.replay);
+      this.arrow = element?.querySelector<HTMLElement>('.th-arrow') ?? undefined;
+    } else {
+      this.replay.setLatLng([position.lat, position.lon]);
+    }
+    const arrow = this.arrow;
+    if (arrow) {
+      const heading = position.headingDeg;
+      arrow.classList.toggle('th-still', heading === null);
+      arrow.style.transform = heading === null ? '' : `rotate(${heading}deg)`;
+    }
+  }
+
+  private draw(): void {
+    const layers = this.layers;
+    if (!layers) return;
+    layers.clearLayers();
+    this.trips = [];
+    const track = this.track;
+    if (!track) {
+      this.accuracy?.setCircles([]);
+      this.events.drawn('');
+      return;
+    }
+    const { count, lat, lon, source, accuracyM } = track.points;
+    const at = (i: number): LatLngExpression => [lat[i] as number, lon[i] as number];
+    this.items.forEach((item, index) => {
+      if (item.kind === 'trip') {
+        const fixes: LatLngExpression[] = [];
+        for (let i = item.span.firstIndex; i <= item.span.lastIndex; i++)
+          if (source[i] === GPS) fixes.push(at(i));
+        if (fixes.length === 0) return;
+        const line = polyline(fixes, {
+          ...(index === this.chosen ? CHOSEN_TRIP_STYLE : TRIP_STYLE),
+          interactive: false,
+        }).addTo(layers);
+        this.trips.push({ item: index, line });
+      } else {
+        const title = TrackMapTexts.stop(item);
+        const stop = marker([item.span.lat, item.span.lon], {
+          icon: divIcon({
+            className: 'velmora-marker',
+            html: `<div class="th-stop">${escapeHtml(duration(item.span.durationS))}</div>`,
+            iconSize: [64, 24],
+          }),
+          title,
+          keyboard: true,
+        })
+          .on('click', () => this.events.chooseItem(index))
+          .addTo(layers);
+        stop.getElement()?.setAttribute('aria-label', title);
+      }
+    });
+    // Runs of positions located from cells, each joined to the positions on either side of it.
+    const circles: Circle[] = [];
+    let cells = 0;
+    for (let i = 0; i < count; i++) {
+      if (source[i] === GPS) continue;
+      const first = i;
+      while (i + 1 < count && source[i + 1] !== GPS) i++;
+      const run: LatLngExpression[] = [];
+      for (let k = Math.max(0, first - 1); k <= Math.min(count - 1, i + 1); k++) run.push(at(k));
+      if (run.length > 1) polyline(run, { ...CELL_STYLE, interactive: false }).addTo(layers);
+      for (let k = first; k <= i; k++) {
+        cells++;
+        const radiusM = accuracyM[k] as number;
+        if (radiusM > 0) circles.push({ lat: lat[k] as number, lon: lon[k] as number, radiusM });
+      }
+    }
+    this.accuracy?.setCircles(circles);
+    const trips = this.items.filter((item) => item.kind === 'trip').length;
+    this.events.drawn(TrackMapTexts.drawn(count, trips, this.items.length - trips, cells));
+  }
+}
