@@ -60,7 +60,7 @@ export function ObdSection({ api, consoleApi }: { api: SettingsApi; consoleApi: 
             </Typography>
           ) : (
             <TableContainer>
-              <Table size="small" aria-label={ObdViewTexts.table} sx={{ minWidth: 560 }}>
+              <Table size="small" aria-label={ObdViewTexts.table} sx={{ minWidth: 760 }}>
                 <TableHead>
                   <TableRow>
                     <TableCell>{ObdViewTexts.vehicle}</TableCell>

@@ -117,6 +117,7 @@ function OperatorLine({
       <TableCell>
         <Select
           size="small"
+          sx={{ minWidth: 160 }}
           value={operator.role}
           disabled={!allowed.role || busy}
           inputProps={{ 'aria-label': OperatorsViewTexts.roleOf(name) }}
@@ -263,7 +264,7 @@ export function OperatorsSection({ api, consoleApi }: { api: SettingsApi; consol
       >
         <Card title={OperatorsViewTexts.title} id="operators-title">
           <TableContainer>
-            <Table size="small" aria-label={OperatorsViewTexts.table} sx={{ minWidth: 720 }}>
+            <Table size="small" aria-label={OperatorsViewTexts.table} sx={{ minWidth: 940 }}>
               <TableHead>
                 <TableRow>
                   <TableCell>{OperatorsViewTexts.name}</TableCell>

@@ -164,7 +164,8 @@ function columns(
       {
         field: 'active',
         headerName: ZonesViewTexts.state,
-        width: 130,
+        flex: 1,
+        minWidth: 130,
         renderCell: ({ row }) => (
           <Box sx={{ py: 0.75, minWidth: 0 }}>
             <Typography variant="body2" color={row.active ? 'text.primary' : 'text.secondary'} noWrap>
@@ -324,7 +325,7 @@ export default function ZonesView({ api, role }: ZonesViewProps) {
         </Box>
         <Box
           sx={{
-            flex: { xs: '1 1 55%', md: '0 0 600px' },
+            flex: { xs: '1 1 55%', md: '0 0 600px', lg: '0 0 680px' },
             minHeight: 0,
             minWidth: 0,
             display: 'flex',
