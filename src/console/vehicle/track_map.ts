@@ -1,22 +1,21 @@
-// Draws a vehicle's day on a Leaflet map without React: each trip's GPS fixes as a line (on the map's
-// canvas renderer), positions located from cells as dashed lines with their accuracy circles on a
-// canvas of their own, each stop as a keyboard marker that names its duration, and the replay's
-// vehicle as a marker that turns with its heading and is moved in place as the replay goes on.
+// Draws a vehicle's day on a Leaflet map without React: each trip's GPS fixes as a line and positions
+// located from cells as dashed lines, all on one canvas (track_lines.ts), the cells' accuracy circles
+// on a canvas of their own under them, each stop as a keyboard marker that names its duration, and
+// the replay's vehicle as a marker that turns with its heading and is moved in place as the replay
+// goes on.
 import {
   divIcon,
-  type LatLngExpression,
   type LayerGroup,
   type Map as LeafletMap,
   latLngBounds,
   layerGroup,
   type Marker,
   marker,
-  type Polyline,
-  polyline,
 } from 'leaflet';
 import type { MapHolder } from '../../widgets/map_parts';
 import { AccuracyLayer, type Circle } from './accuracy_layer';
 import { duration, itemTitle } from './track_format';
+import { type LinePath, type LineStyle, TrackLinesLayer } from './track_lines';
 import { GPS, type Track } from './track_records';
 import type { MapFrame, ReplayPosition, TrackItem } from './vehicle_state';
 
@@ -35,9 +34,9 @@ export const WORLD_VIEW = { center: [30, 10] as [number, number], zoom: 3 };
 /** Framing a stop (a few metres across) zooms in no further than this. */
 const FRAME_MAX_ZOOM = 17;
 
-const TRIP_STYLE = { color: '#00D0FF', weight: 4, opacity: 0.9 };
-const CHOSEN_TRIP_STYLE = { color: '#26FFD4', weight: 6, opacity: 1 };
-const CELL_STYLE = { color: '#FFB74D', weight: 2, opacity: 0.9, dashArray: '6 6' };
+const TRIP_STYLE: LineStyle = { color: '#00D0FF', weight: 4, opacity: 0.9 };
+const CHOSEN_TRIP_STYLE: LineStyle = { color: '#26FFD4', weight: 6, opacity: 1 };
+const CELL_STYLE: LineStyle = { color: '#FFB74D', weight: 2, opacity: 0.9, dash: [6, 6] };
 const ARROW_PATH = 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
 const REPLAY_Z_INDEX = 5000;
 
@@ -54,7 +53,10 @@ export class TrackMapController implements MapHolder {
   private map: LeafletMap | undefined;
   private layers: LayerGroup | undefined;
   private accuracy: AccuracyLayer | undefined;
-  private trips: { item: number; line: Polyline }[] = [];
+  private lines: TrackLinesLayer | undefined;
+  /** The day's trips (each with its item of the list) and its runs located from cells, as drawn. */
+  private trips: { item: number; path: LinePath }[] = [];
+  private cellRuns: LinePath[] = [];
   private replay: Marker | undefined;
   private arrow: HTMLElement | undefined;
   private track: Track | undefined;
@@ -79,6 +81,7 @@ export class TrackMapController implements MapHolder {
       pane.style.pointerEvents = 'none';
     }
     this.accuracy = new AccuracyLayer({ pane: 'trackAccuracy' }).addTo(map);
+    this.lines = new TrackLinesLayer().addTo(map);
     this.layers = layerGroup().addTo(map);
     this.framed = 0;
     this.draw();
@@ -89,11 +92,14 @@ export class TrackMapController implements MapHolder {
   detach(map: LeafletMap): void {
     if (this.map !== map) return;
     this.layers?.remove();
+    this.lines?.remove();
+    this.lines = undefined;
     this.accuracy?.remove();
     this.replay?.remove();
     this.replay = undefined;
     this.arrow = undefined;
     this.trips = [];
+    this.cellRuns = [];
     this.map = undefined;
   }
 
@@ -111,9 +117,15 @@ export class TrackMapController implements MapHolder {
   showChosen(chosen: number | undefined): void {
     if (chosen === this.chosen) return;
     this.chosen = chosen;
-    for (const trip of this.trips) trip.line.setStyle(trip.item === chosen ? CHOSEN_TRIP_STYLE : TRIP_STYLE);
-    const line = this.trips.find((trip) => trip.item === chosen)?.line;
-    line?.bringToFront();
+    for (const trip of this.trips) trip.path.style = trip.item === chosen ? CHOSEN_TRIP_STYLE : TRIP_STYLE;
+    this.lines?.setPaths(this.paths());
+  }
+
+  /** The lines in the order they are painted: the trips, cells' runs, and the chosen trip over them all. */
+  private paths(): LinePath[] {
+    const chosen = this.trips.filter((trip) => trip.item === this.chosen).map((trip) => trip.path);
+    const others = this.trips.filter((trip) => trip.item !== this.chosen).map((trip) => trip.path);
+    return [...others, ...this.cellRuns, ...chosen];
   }
 
   /** Shows the frame's box, once per frame asked for. */
@@ -171,25 +183,23 @@ export class TrackMapController implements MapHolder {
     if (!layers) return;
     layers.clearLayers();
     this.trips = [];
+    this.cellRuns = [];
     const track = this.track;
     if (!track) {
+      this.lines?.clear();
       this.accuracy?.setCircles([]);
       this.events.drawn('');
       return;
     }
     const { count, lat, lon, source, accuracyM } = track.points;
-    const at = (i: number): LatLngExpression => [lat[i] as number, lon[i] as number];
     this.items.forEach((item, index) => {
       if (item.kind === 'trip') {
-        const fixes: LatLngExpression[] = [];
-        for (let i = item.span.firstIndex; i <= item.span.lastIndex; i++)
-          if (source[i] === GPS) fixes.push(at(i));
-        if (fixes.length === 0) return;
-        const line = polyline(fixes, {
-          ...(index === this.chosen ? CHOSEN_TRIP_STYLE : TRIP_STYLE),
-          interactive: false,
-        }).addTo(layers);
-        this.trips.push({ item: index, line });
+        const { firstIndex, lastIndex } = item.span;
+        const style = index === this.chosen ? CHOSEN_TRIP_STYLE : TRIP_STYLE;
+        this.trips.push({
+          item: index,
+          path: { first: firstIndex, last: lastIndex, fixesOnly: true, style },
+        });
       } else {
         const title = TrackMapTexts.stop(item);
         const stop = marker([item.span.lat, item.span.lon], {
@@ -213,15 +223,15 @@ export class TrackMapController implements MapHolder {
       if (source[i] === GPS) continue;
       const first = i;
       while (i + 1 < count && source[i + 1] !== GPS) i++;
-      const run: LatLngExpression[] = [];
-      for (let k = Math.max(0, first - 1); k <= Math.min(count - 1, i + 1); k++) run.push(at(k));
-      if (run.length > 1) polyline(run, { ...CELL_STYLE, interactive: false }).addTo(layers);
+      const [from, to] = [Math.max(0, first - 1), Math.min(count - 1, i + 1)];
+      if (to > from) this.cellRuns.push({ first: from, last: to, fixesOnly: false, style: CELL_STYLE });
       for (let k = first; k <= i; k++) {
         cells++;
         const radiusM = accuracyM[k] as number;
         if (radiusM > 0) circles.push({ lat: lat[k] as number, lon: lon[k] as number, radiusM });
       }
     }
+    this.lines?.setLines(track.points, this.paths());
     this.accuracy?.setCircles(circles);
     const trips = this.items.filter((item) => item.kind === 'trip').length;
     this.events.drawn(TrackMapTexts.drawn(count, trips, this.items.length - trips, cells));

@@ -445,9 +445,12 @@ const SpeedChart = memo(function SpeedChart({ page }: { page: Page }) {
   const { track } = usePageFields(page, TRACK_KEYS);
   const narrow = useMediaQuery((theme: Theme) => theme.breakpoints.down('sm'));
   const [frame] = useState<ChartFrame>(() => ({ current: undefined, changed: undefined }));
+  // No track and a track without positions draw the same empty chart: going from one to the other (a
+  // day cleared while the next one loads) draws nothing again.
+  const shown = hasPositions(track) ? track : undefined;
   const drawn = useMemo(() => {
-    const series = hasPositions(track)
-      ? minMaxBuckets(track.points.receivedAt, track.points.speedKmh, track.points.count, CHART_BUCKETS)
+    const series = shown
+      ? minMaxBuckets(shown.points.receivedAt, shown.points.speedKmh, shown.points.count, CHART_BUCKETS)
       : { x: [], y: [] };
     return {
       xAxis: [
@@ -470,7 +473,7 @@ const SpeedChart = memo(function SpeedChart({ page }: { page: Page }) {
         },
       ],
     };
-  }, [track, narrow]);
+  }, [shown, narrow]);
   return (
     <Box
       component="section"
