@@ -3,6 +3,7 @@
  * CONSOLE_ROUTES, the one list registered here and walked by the access tests. Answers are JSON
  * (errors { error }), never cached.
  */
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
@@ -147,6 +148,14 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
 export function registerConsole(app: FastifyInstance, ctx: ServerContext, databaseUrl?: string): void {
   app.register(async (scope) => {
     await scope.register(cookie);
+    // A day's track is half a megabyte of JSON; answers this large go gzipped to a browser that
+    // takes it. Small answers (every change's, the one-time secrets among them) go as they are.
+    await scope.register(compress, {
+      global: true,
+      encodings: ['gzip'],
+      threshold: 16_384,
+      zlibOptions: { level: 4 },
+    });
     // The tower import's CSV body (settings/towers.ts); every other route takes JSON.
     registerCsvBody(scope);
     // Trackers that reported before the latest positions were kept get theirs from their live state.

@@ -310,3 +310,30 @@ describe('track exports', () => {
     );
   });
 });
+
+describe('a day of records', () => {
+  const LONG = 'T-TRACK-LONG';
+  beforeAll(async () => {
+    await enrol(s.db, LONG);
+    const records = Array.from({ length: 600 }, (_, i) => {
+      const point = { lat: P1.lat + i * 0.0001, lon: P1.lon };
+      return [parseIngest(fixAt(LONG, point, 6006)), iso(T10 + i * 10_000)] as const;
+    });
+    await storeBatch(
+      s.db,
+      records.map(([record, at]) => [record, at]),
+    );
+  });
+
+  it('goes gzipped to a client that takes it, and as it is to one that does not', async () => {
+    const url = `${s.url}/console/api/trackers/${LONG}/track?${range(T10, T10 + 86_400_000)}`;
+    const zipped = await fetch(url, { headers: { cookie, 'accept-encoding': 'gzip' } });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    const plain = await fetch(url, { headers: { cookie, 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    // fetch unzips: both carry the same answer.
+    const [a, b] = [await zipped.json(), await plain.json()];
+    expect(a).toEqual(b);
+    expect((a as Answer).points.receivedAt).toHaveLength(600);
+  });
+});
