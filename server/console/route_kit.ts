@@ -16,6 +16,11 @@ export interface ConsoleRoute {
   need: Need;
   /** Answers also while the operator must still change their password. */
   beforePasswordChange?: boolean;
+  /**
+   * Sent as it is even when large: the fleet's positions, answered every 5 s to every open map, whose
+   * latency matters more than their size on the console's networks.
+   */
+  uncompressed?: boolean;
   handle(ctx: ServerContext, call: ConsoleCall): Promise<unknown>;
 }
 

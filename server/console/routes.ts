@@ -114,6 +114,7 @@ const CORE_ROUTES: readonly ConsoleRoute[] = [
     method: 'GET',
     url: `${API}/positions`,
     need: 'viewer',
+    uncompressed: true,
     handle: async (ctx, { request, reply }) => {
       const since = optionalQueryText(request.query, 'since', MAX_CURSOR_LENGTH);
       const body = await ctx.whenFree(() => fleetOf(ctx).answer(since, ctx.now()));
@@ -172,6 +173,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext, databa
       scope.route({
         method: route.method,
         url: route.url,
+        ...(route.uncompressed ? { compress: false as const } : {}),
         onRequest: async (request) => {
           sessions.set(request, await admit(ctx, request, route.need, route.beforePasswordChange === true));
         },
