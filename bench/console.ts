@@ -2,6 +2,8 @@
 // count and the store: the fleet positions of 10,000 approved trackers, a "since" answer holding 1,000
 // changes, both alone and beside an ingest load of 1,000 ingests/s, and that load's own latency with
 // and without the console reading beside it. Figures only: nothing here passes or fails on time.
+// The load runs in turns without and with the consoles; these read from a thread of their own (as a
+// console is a browser elsewhere), so neither's timings wait on the other's client-side work.
 //   npx node bench/console.ts [--seconds=20] [--rate=1000] [--processes=1]
 // VELMORA_DATABASE_URL (an empty database) measures PostgreSQL; several processes then share it.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -10,6 +12,7 @@ import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { addOperator } from '../server/console/operators.ts';
 import { hashPassword } from '../server/console/passwords.ts';
 import { openDatabase } from '../server/store/open.ts';
@@ -33,7 +36,7 @@ const databaseUrl = process.env.VELMORA_DATABASE_URL;
 const label = `[${availableParallelism()} cores, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${PROCESSES} process${PROCESSES === 1 ? '' : 'es'}]`;
 const report = (line: string) => console.log(`${label} ${line}`);
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-console-bench-'));
+const dataDir = isMainThread ? mkdtempSync(path.join(tmpdir(), 'velmora-console-bench-')) : '';
 const trackerId = (i: number) => `VELMORA-ANDROID-${i.toString(16).toUpperCase().padStart(12, '0')}`;
 
 /** A record as the app sends it; its position moves a little with every call. */
@@ -170,8 +173,8 @@ interface Positions {
 const TRACKER_KEY = Buffer.from('{"trackerId":');
 
 /**
- * Reads a positions answer. Beside the ingest load only its cursor and size are taken from the bytes:
- * parsing 2.6 MB of JSON here would stall this process's event loop, and with it the ingest timings.
+ * Reads a positions answer. Without `parse` only its cursor and size are taken from the bytes:
+ * parsing 2.6 MB of JSON stalls the event loop, and collecting what it left lands in later timings.
  */
 async function positions(since?: string, parse = true): Promise<{ answer: Positions; ms: number }> {
   const query = since === undefined ? '' : `?since=${encodeURIComponent(since)}`;
@@ -238,15 +241,21 @@ async function ingestLoad(seconds: number): Promise<{ times: number[]; failures:
   return { times, failures };
 }
 
+interface ConsoleReads {
+  full: number[];
+  since: number[];
+  sizes: number[];
+}
+
 /** Consoles reading beside the load: a full answer every second, and a since answer every second. */
-async function consolesBeside(
-  until: () => boolean,
-): Promise<{ full: number[]; since: number[]; sizes: number[] }> {
+async function consolesBeside(until: () => boolean): Promise<ConsoleReads> {
   const full: number[] = [];
   const since: number[] = [];
   const sizes: number[] = [];
-  const every = (fn: () => Promise<void>) =>
+  // The since reader starts a second after its cursor, so that each of its answers holds a second of changes.
+  const every = (fn: () => Promise<void>, firstAfterMs = 0) =>
     (async () => {
+      await new Promise((resolve) => setTimeout(resolve, firstAfterMs));
       while (!until()) {
         const started = performance.now();
         await fn();
@@ -265,84 +274,164 @@ async function consolesBeside(
       cursor = answer.cursor;
       since.push(time);
       sizes.push(answer.count);
-    }),
+    }, 1000),
   ]);
   return { full, since, sizes };
 }
 
-await prepareDatabase();
-const servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer()));
-ports = servers.map((server) => server.port);
-try {
-  const signIn = await request(
-    'POST',
-    '/console/api/session',
-    JSON.stringify({ name: 'bench', password: PASSWORD }),
-    ports[0],
-  );
-  if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}: ${signIn.body}`);
-  cookie = (signIn.setCookie?.[0] ?? '').split(';')[0] as string;
-  console.log(
-    `Operator console API: ${availableParallelism()} cores, store ${databaseUrl ? 'PostgreSQL' : 'SQLite (node:sqlite, WAL, synchronous FULL)'}, ${PROCESSES} back-end process${PROCESSES === 1 ? '' : 'es'}`,
-  );
-  // Every tracker reports once, so that every vehicle has a position.
-  await ingestMany(TRACKERS);
+type ReaderCommand = 'read' | 'pause' | 'end';
 
-  const alone: number[] = [];
-  for (let n = 0; n < 200; n++) {
-    const { answer, ms: time } = await positions();
-    if (answer.count !== TRACKERS) throw new Error(`${answer.count} vehicles`);
-    alone.push(time);
+/**
+ * The consoles' thread: reads on "read" until "pause" (then says "paused"), and on "end" answers
+ * everything it read.
+ */
+function readerThread(): void {
+  ({ ports, cookie } = workerData as { ports: number[]; cookie: string });
+  const all: ConsoleReads = { full: [], since: [], sizes: [] };
+  let reading = false;
+  let running: Promise<void> = Promise.resolve();
+  parentPort?.on('message', async (command: ReaderCommand) => {
+    if (command === 'read') {
+      reading = true;
+      running = consolesBeside(() => !reading).then((reads) => {
+        all.full.push(...reads.full);
+        all.since.push(...reads.since);
+        all.sizes.push(...reads.sizes);
+      });
+    } else if (command === 'pause') {
+      reading = false;
+      await running;
+      parentPort?.postMessage('paused');
+    } else {
+      parentPort?.postMessage(all);
+      agent.destroy();
+      parentPort?.close();
+    }
+  });
+}
+
+/** The consoles on a thread of their own, reading only while told to. */
+function consolesOnThread() {
+  const worker = new Worker(new URL(import.meta.url), { workerData: { ports, cookie } });
+  const next = () =>
+    new Promise<unknown>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  const send = (command: ReaderCommand) => worker.postMessage(command);
+  return {
+    read: () => send('read'),
+    async pause() {
+      const paused = next();
+      send('pause');
+      await paused;
+    },
+    async end(): Promise<ConsoleReads> {
+      const reads = next() as Promise<ConsoleReads>;
+      send('end');
+      return reads;
+    },
+  };
+}
+
+/**
+ * The ingest load without the consoles and beside them, in turns of a quarter of SECONDS each,
+ * ordered without, with, with, without, twice over: a machine whose other load drifts meanwhile
+ * weighs on both the same.
+ */
+async function loadWithAndWithout(): Promise<{
+  without: { times: number[]; failures: number };
+  beside: { times: number[]; failures: number };
+  reads: ConsoleReads;
+}> {
+  const consoles = consolesOnThread();
+  const without = { times: [] as number[], failures: 0 };
+  const beside = { times: [] as number[], failures: 0 };
+  for (const withConsoles of [false, true, true, false, false, true, true, false]) {
+    if (withConsoles) consoles.read();
+    const turn = await ingestLoad(SECONDS / 4);
+    if (withConsoles) await consoles.pause();
+    const into = withConsoles ? beside : without;
+    into.times.push(...turn.times);
+    into.failures += turn.failures;
   }
-  report(`positions, ${TRACKERS.toLocaleString('en-US')} vehicles, no other load: ${figures(alone)}`);
+  return { without, beside, reads: await consoles.end() };
+}
 
-  const sinceAlone: number[] = [];
-  const sizes: number[] = [];
-  for (let n = 0; n < 100; n++) {
-    const { cursor } = (await positions()).answer;
-    await ingestMany(CHANGES);
-    const { answer, ms: time } = await positions(cursor);
-    sinceAlone.push(time);
-    sizes.push(answer.count);
-  }
-  report(
-    `since answer with ${CHANGES.toLocaleString('en-US')} changes, no other load: ${figures(sinceAlone)}, ${Math.min(...sizes)}–${Math.max(...sizes)} vehicles each`,
-  );
+if (!isMainThread) {
+  readerThread();
+} else {
+  await main();
+}
 
-  const baseline = await ingestLoad(SECONDS);
-  let loadDone = false;
-  const [beside, reads] = await Promise.all([
-    ingestLoad(SECONDS).finally(() => {
-      loadDone = true;
-    }),
-    consolesBeside(() => loadDone),
-  ]);
-  const after = await ingestLoad(SECONDS);
-  report(`positions (full) beside ${RATE.toLocaleString('en-US')} ingests/s: ${figures(reads.full)}`);
-  const average = reads.sizes.reduce((sum, n) => sum + n, 0) / Math.max(1, reads.sizes.length);
-  report(
-    `since answers (every 1 s) beside ${RATE.toLocaleString('en-US')} ingests/s: ${figures(reads.since)}, ${Math.round(average).toLocaleString('en-US')} vehicles each on average`,
-  );
-  const p = (times: number[], q: number) =>
-    percentile(
-      [...times].sort((a, b) => a - b),
-      q,
+async function main(): Promise<void> {
+  await prepareDatabase();
+  const servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer()));
+  ports = servers.map((server) => server.port);
+  try {
+    const signIn = await request(
+      'POST',
+      '/console/api/session',
+      JSON.stringify({ name: 'bench', password: PASSWORD }),
+      ports[0],
     );
-  const before = [...baseline.times, ...after.times];
-  const change = (q: number) =>
-    `${(((p(beside.times, q) - p(before, q)) / p(before, q)) * 100).toFixed(0)} %`;
-  report(
-    `ingest at ${RATE.toLocaleString('en-US')}/s without the console (before and after): ${figures(before)}, ${baseline.failures + after.failures} failures`,
-  );
-  report(
-    `ingest at ${RATE.toLocaleString('en-US')}/s beside the console: ${figures(beside.times)}, ${beside.failures} failures; p50 ${change(50)}, p99 ${change(99)}`,
-  );
-} finally {
-  for (const server of servers) {
-    server.child.removeAllListeners('exit');
-    server.child.kill('SIGTERM');
+    if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}: ${signIn.body}`);
+    cookie = (signIn.setCookie?.[0] ?? '').split(';')[0] as string;
+    console.log(
+      `Operator console API: ${availableParallelism()} cores, store ${databaseUrl ? 'PostgreSQL' : 'SQLite (node:sqlite, WAL, synchronous FULL)'}, ${PROCESSES} back-end process${PROCESSES === 1 ? '' : 'es'}`,
+    );
+    // Every tracker reports once, so that every vehicle has a position.
+    await ingestMany(TRACKERS);
+
+    const alone: number[] = [];
+    for (let n = 0; n < 200; n++) {
+      const { answer, ms: time } = await positions();
+      if (answer.count !== TRACKERS) throw new Error(`${answer.count} vehicles`);
+      alone.push(time);
+    }
+    report(`positions, ${TRACKERS.toLocaleString('en-US')} vehicles, no other load: ${figures(alone)}`);
+
+    const sinceAlone: number[] = [];
+    const sizes: number[] = [];
+    for (let n = 0; n < 100; n++) {
+      // Only the cursor is read: parsing 2.6 MB leaves garbage that is collected during the next timing.
+      const { cursor } = (await positions(undefined, false)).answer;
+      await ingestMany(CHANGES);
+      const { answer, ms: time } = await positions(cursor, false);
+      sinceAlone.push(time);
+      sizes.push(answer.count);
+    }
+    report(
+      `since answer with ${CHANGES.toLocaleString('en-US')} changes, no other load: ${figures(sinceAlone)}, ${Math.min(...sizes)}–${Math.max(...sizes)} vehicles each`,
+    );
+
+    const { without, beside, reads } = await loadWithAndWithout();
+    report(`positions (full) beside ${RATE.toLocaleString('en-US')} ingests/s: ${figures(reads.full)}`);
+    const average = reads.sizes.reduce((sum, n) => sum + n, 0) / Math.max(1, reads.sizes.length);
+    report(
+      `since answers (every 1 s) beside ${RATE.toLocaleString('en-US')} ingests/s: ${figures(reads.since)}, ${Math.round(average).toLocaleString('en-US')} vehicles each on average`,
+    );
+    const p = (times: number[], q: number) =>
+      percentile(
+        [...times].sort((a, b) => a - b),
+        q,
+      );
+    const before = without.times;
+    const change = (q: number) =>
+      `${(((p(beside.times, q) - p(before, q)) / p(before, q)) * 100).toFixed(0)} %`;
+    report(
+      `ingest at ${RATE.toLocaleString('en-US')}/s without the console (in turns with the next): ${figures(before)}, ${without.failures} failures`,
+    );
+    report(
+      `ingest at ${RATE.toLocaleString('en-US')}/s beside the console: ${figures(beside.times)}, ${beside.failures} failures; p50 ${change(50)}, p99 ${change(99)}`,
+    );
+  } finally {
+    for (const server of servers) {
+      server.child.removeAllListeners('exit');
+      server.child.kill('SIGTERM');
+    }
+    agent.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  agent.destroy();
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  rmSync(dataDir, { recursive: true, force: true });
 }

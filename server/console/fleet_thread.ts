@@ -4,6 +4,10 @@
  * { id, since, now } in (now in ms); { id, body } (the answer's JSON as UTF-8) or { id, error, busy }
  * out. The connections only read; the server has created and migrated the database before any
  * request reaches here.
+ *
+ * While consoles watch (an answer was asked for within WATCHED_MS), the thread also reads what
+ * changed every REFRESH_MS, so that an answer's own read (which it makes first: it must see every
+ * change committed before it was asked for) has little left to read.
  */
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
@@ -52,10 +56,36 @@ function sqliteStore(): { store: FleetStore; close(): void } {
   return { store, close: () => connection.close() };
 }
 
+/** How often the fleet is read in the background while consoles watch it. */
+const REFRESH_MS = 25;
+/** Consoles watch while answers were asked for within this long (they poll every few seconds). */
+const WATCHED_MS = 60_000;
+
 const postgres = databaseUrl ? await openDatabase({ dataDir, databaseUrl }) : null;
 const sqlite = postgres ? null : sqliteStore();
 const fleet = new FleetView(postgres ? storeRows(postgres) : (sqlite as { store: FleetStore }).store);
-const close = async () => (postgres ? postgres.close() : sqlite?.close());
+let closed = false;
+let askedAt = 0;
+let timer: NodeJS.Timeout | null = null;
+
+/** Reads in the background until no answer was asked for within WATCHED_MS. */
+function keepUp(): void {
+  timer = setTimeout(async () => {
+    if (closed || performance.now() - askedAt > WATCHED_MS) {
+      timer = null;
+      return;
+    }
+    // A read that fails is left to the next answer, which reads again and reports it.
+    await fleet.refresh().catch(() => {});
+    if (!closed) keepUp();
+  }, REFRESH_MS);
+}
+
+const close = async () => {
+  closed = true;
+  if (timer) clearTimeout(timer);
+  await (postgres ? postgres.close() : sqlite?.close());
+};
 
 parentPort?.on('message', async (message: FleetRequest | 'close') => {
   if (message === 'close') {
@@ -64,6 +94,8 @@ parentPort?.on('message', async (message: FleetRequest | 'close') => {
     parentPort?.close();
     return;
   }
+  askedAt = performance.now();
+  if (timer === null && !closed) keepUp();
   const { id, since, now } = message;
   try {
     const body = await fleet.answer(since, new Date(now));

@@ -6,7 +6,7 @@ import { approve, reject, submitRequest } from '../shared/trackers.ts';
 import { addTestOperator, consoleCall, signIn } from '../test/console_support.ts';
 import { appRecord, cell } from '../test/sample_record.ts';
 import { approvalRequest, enrol, fakeClock, postJson, TEST_STORE, useServer } from '../test/support.ts';
-import type { PositionsAnswer, Vehicle } from './positions.ts';
+import { type FleetStore, FleetView, type PositionsAnswer, storeRows, type Vehicle } from './positions.ts';
 
 const clock = fakeClock();
 const server = useServer({ now: clock.now });
@@ -180,6 +180,57 @@ describe('fleet positions', () => {
     await slow;
     const after = await positions(before.cursor);
     expect(after.vehicles).toEqual([expect.objectContaining({ trackerId: 'TEACHER', lat: 61.7 })]);
+  });
+});
+
+describe('the fleet view kept in memory', () => {
+  const decode = (bytes: Uint8Array) => JSON.parse(Buffer.from(bytes).toString('utf8')) as PositionsAnswer;
+
+  it('answers what committed before it was asked for, while a read begun earlier still runs', async () => {
+    const store = storeRows(server.db);
+    let holding: Promise<void> | null = null;
+    let reached = () => {};
+    // Holds a read once it has read its rows, as a background read that is slow to finish.
+    const held: FleetStore = {
+      ...store,
+      rows: async (sql, ...params) => {
+        const rows = await store.rows(sql, ...params);
+        if (holding) {
+          reached();
+          await holding;
+        }
+        return rows;
+      },
+    };
+    const fleet = new FleetView(held);
+    const start = decode(await fleet.answer(undefined, clock.now()));
+    let release = () => {};
+    holding = new Promise((resolve) => {
+      release = resolve;
+    });
+    const inside = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const background = fleet.refresh();
+    await inside;
+    await ingest(appRecord('CELL', { lat: 60.25, lon: 24.85 }));
+    const answering = fleet.answer(start.cursor, clock.now());
+    holding = null;
+    release();
+    await background;
+    const answer = decode(await answering);
+    expect(answer.vehicles).toEqual([expect.objectContaining({ trackerId: 'CELL', lat: 60.25 })]);
+  });
+
+  it('answers a tracker that joined the fleet with the position its background reads passed over', async () => {
+    const fleet = new FleetView(storeRows(server.db));
+    const start = decode(await fleet.answer(undefined, clock.now()));
+    await enrol(server.db, 'LATECOMER');
+    await ingest(appRecord('LATECOMER', { lat: 60.4, lon: 24.7 }));
+    await fleet.refresh();
+    const joined = decode(await fleet.answer(start.cursor, clock.now()));
+    expect(joined.full).toBe(true);
+    expect(byId(joined).LATECOMER).toMatchObject({ lat: 60.4, lon: 24.7, freshness: 'moving' });
   });
 });
 

@@ -12,26 +12,26 @@
  * A cursor that cannot be read, is older than CURSOR_MAX_AGE_MS, or comes from the future gets a
  * full answer too. An answer may repeat a vehicle that did not change; it never misses one.
  *
- * Each process keeps the fleet in memory (FleetView), each vehicle as its JSON text, and brings it
- * up to date from the store before every answer with the same snapshot rule: a read costs the
- * changes since the previous one, not the whole fleet.
+ * Each process keeps the fleet in memory (FleetView): each vehicle's JSON in UTF-8, and its change
+ * stamp and receive time side by side in typed arrays, so that picking what changed is one pass over
+ * numbers and an answer is a copy of kept bytes. It is kept up to date by reading the positions that
+ * changed since the previous read, under the same snapshot rule. The fleet view's thread reads so
+ * every few tens of milliseconds while consoles watch (fleet_thread.ts); an answer still makes a read
+ * of its own first, since it must see every change committed before it was asked for (by any
+ * process), but that read finds little left.
  */
+import { FRESH_MS, type Freshness, freshnessOf } from '../shared/freshness.ts';
 import {
   type ChangeSnapshot,
   changedSince,
   changeSnapshot,
   type PositionSource,
   parseSnapshot,
+  postgresSnapshot,
   snapshotText,
 } from '../shared/latest_positions.ts';
 import type { Db, SqlValue } from '../store/types.ts';
 
-export type Freshness = 'moving' | 'parked' | 'silent' | 'never';
-
-/** A tracker that reported within this long is moving or parked; after it, silent. */
-export const FRESH_MS = 2 * 60 * 1000;
-/** Faster than this counts as moving (GPS speeds jitter around zero when standing). */
-export const MOVING_KMH = 1;
 /** An older cursor gets a full answer (keeps a since answer's work bounded). */
 export const CURSOR_MAX_AGE_MS = 10 * 60 * 1000;
 /** Clocks of processes over one database may differ this much. */
@@ -60,15 +60,41 @@ export interface PositionsAnswer {
   vehicles: Vehicle[];
 }
 
-const APPROVED = "t.state IN ('approved', 'active')";
+const APPROVED = "state IN ('approved', 'active')";
 const POSITION =
   'p.change_seq, p.received_at, p.fix_at, p.lat, p.lon, p.accuracy_m, p.heading_deg, p.speed_kmh, p.source';
 /** Every approved tracker: id, plate, name, then its position (nulls when it never reported). */
 const EVERY = `SELECT t.tracker_id, t.vehicle_plate, t.vehicle_name, ${POSITION}
-  FROM trackers t LEFT JOIN latest_positions p ON p.tracker_id = t.tracker_id WHERE ${APPROVED}
+  FROM trackers t LEFT JOIN latest_positions p ON p.tracker_id = t.tracker_id WHERE t.${APPROVED}
   ORDER BY t.tracker_id`;
-/** Positions written since a stamp: id, then the position (plates and names change only with the fleet). */
-const CHANGED = `SELECT p.tracker_id, ${POSITION} FROM latest_positions p WHERE p.change_seq >= ?`;
+/**
+ * The digest of the approved trackers: their number and sums over something each row keeps for
+ * good (SQLite: its row id, read from the state index alone; PostgreSQL: a hash of its id).
+ */
+const DIGEST = {
+  sqlite: `SELECT COUNT(*) AS n, COALESCE(SUM(rowid), 0) AS a, COALESCE(SUM(rowid * rowid), 0) AS b
+    FROM trackers WHERE ${APPROVED}`,
+  postgres: `SELECT COUNT(*) AS n, COALESCE(SUM(hashtext(tracker_id)), 0) AS a, 0 AS b
+    FROM trackers WHERE ${APPROVED}`,
+};
+/**
+ * SQLite: the positions written from a stamp on: id, then the position (plates and names change
+ * only with the fleet). SQLite's snapshots see every stamp below xmax.
+ */
+const CHANGED_SQLITE = `SELECT p.tracker_id, ${POSITION} FROM latest_positions p WHERE p.change_seq >= ?`;
+/**
+ * PostgreSQL: one statement reads the snapshot it runs under, the digest (when asked for) and the
+ * positions whose stamp the previous snapshot did not see committed (from its xmax on, or one it
+ * saw running: the index finds both). Its rows are the snapshot, the digest's values, then id and
+ * position; a single row with nulls from the id on when nothing changed.
+ */
+const changedPostgres = (checkFleet: boolean) => `SELECT s.snapshot, d.n, d.a, d.b, c.*
+  FROM (SELECT pg_current_snapshot()::text AS snapshot) s
+  CROSS JOIN (${checkFleet ? DIGEST.postgres : 'SELECT NULL AS n, NULL AS a, NULL AS b'}) d
+  LEFT JOIN LATERAL (SELECT p.tracker_id, ${POSITION} FROM latest_positions p
+                       WHERE p.change_seq >= ? OR p.change_seq = ANY (?::bigint[])) c ON true`;
+const CHANGED_POSTGRES = { fleet: changedPostgres(true), positions: changedPostgres(false) };
+
 /** The columns of POSITION, in order. */
 type PositionValues = [
   seq: number | null,
@@ -102,38 +128,37 @@ export function storeRows(db: Db): FleetStore {
   };
 }
 
-/**
- * The digest of the approved trackers: their number and sums over something each row keeps for
- * good (SQLite: its row id, read from the state index alone; PostgreSQL: a hash of its id).
- */
-const DIGEST = {
-  sqlite: `SELECT COUNT(*) AS n, COALESCE(SUM(rowid), 0) AS a, COALESCE(SUM(rowid * rowid), 0) AS b
-    FROM trackers WHERE state IN ('approved', 'active')`,
-  postgres: `SELECT COUNT(*) AS n, COALESCE(SUM(hashtext(tracker_id)), 0) AS a, 0 AS b
-    FROM trackers WHERE state IN ('approved', 'active')`,
-};
+const digestText = (values: readonly SqlValue[]) =>
+  values.map((value) => String(Number(value ?? 0))).join('~');
 
-async function fleetDigest(db: Pick<FleetStore, 'kind' | 'get'>): Promise<string> {
+async function fleetDigest(db: FleetStore): Promise<string> {
   const row = await db.get<{ n: number; a: number; b: number }>(DIGEST[db.kind]);
-  return [row?.n ?? 0, row?.a ?? 0, row?.b ?? 0].map((value) => String(Number(value))).join('~');
+  return digestText([row?.n ?? 0, row?.a ?? 0, row?.b ?? 0]);
 }
 
-export function freshnessOf(receivedMs: number | null, speedKmh: number | null, now: number): Freshness {
-  if (receivedMs === null) return 'never';
-  if (!(now - receivedMs <= FRESH_MS)) return 'silent';
-  return speedKmh !== null && speedKmh > MOVING_KMH ? 'moving' : 'parked';
+/** What one read found: the snapshot it read under, the digest (when it checked) and changed rows. */
+interface Changes {
+  snapshot: ChangeSnapshot;
+  digest: string | null;
+  /** Id, then POSITION's columns. */
+  rows: SqlValue[][];
 }
 
-/** A vehicle as kept in memory: its JSON as UTF-8, without freshness and the closing brace. */
-interface Entry {
-  /** The JSON of its id, plate and name, without the closing brace. */
-  prefix: string;
-  /** The JSON text, and (once a full answer needed it) the same as UTF-8. */
-  text: string;
-  head: Uint8Array | null;
-  seq: number | null;
-  receivedMs: number | null;
-  speedKmh: number | null;
+/** The positions whose stamp `seen` did not see committed, and (when asked for) the digest. */
+async function readChanges(db: FleetStore, seen: ChangeSnapshot, checkFleet: boolean): Promise<Changes> {
+  if (db.kind === 'sqlite') {
+    const snapshot = await changeSnapshot(db);
+    const digest = checkFleet ? await fleetDigest(db) : null;
+    return { snapshot, digest, rows: await db.rows(CHANGED_SQLITE, seen.xmax) };
+  }
+  const sql = checkFleet ? CHANGED_POSTGRES.fleet : CHANGED_POSTGRES.positions;
+  const rows = await db.rows(sql, seen.xmax, `{${seen.running.join(',')}}`);
+  const first = rows[0] ?? [];
+  return {
+    snapshot: postgresSnapshot(String(first[0] ?? '')),
+    digest: checkFleet ? digestText(first.slice(1, 4)) : null,
+    rows: rows.filter((row) => row[4] !== null).map((row) => row.slice(4)),
+  };
 }
 
 const utf8 = new TextEncoder();
@@ -145,23 +170,92 @@ const TAILS: Record<Freshness, Uint8Array> = {
   never: utf8.encode(',"freshness":"never"}'),
 };
 const COMMA = 0x2c;
+const CLOSING = utf8.encode(']}');
 
 const numberText = (value: number | null) =>
   value !== null && Number.isFinite(value) ? String(value) : 'null';
 const stringText = (value: string | null) => (value === null ? 'null' : JSON.stringify(value));
+const finiteOrNaN = (value: number | null) =>
+  value !== null && Number.isFinite(Number(value)) ? Number(value) : Number.NaN;
+const orNull = (value: number) => (Number.isNaN(value) ? null : value);
 
-function withPosition(prefix: string, values: PositionValues): Entry {
-  const [seq, receivedAt, fixAt, lat, lon, accuracyM, headingDeg, speedKmh, source] = values;
-  const receivedMs = receivedAt === null ? Number.NaN : Date.parse(receivedAt);
-  const text = `${prefix},"lat":${numberText(lat)},"lon":${numberText(lon)},"accuracyM":${numberText(accuracyM)},"headingDeg":${numberText(headingDeg)},"speedKmh":${numberText(speedKmh)},"source":${stringText(source)},"fixAt":${stringText(fixAt)},"receivedAt":${stringText(receivedAt)}`;
-  return {
-    prefix,
-    text,
-    head: null,
-    seq: seq === null ? null : Number(seq),
-    receivedMs: Number.isNaN(receivedMs) ? null : receivedMs,
-    speedKmh: speedKmh !== null && Number.isFinite(speedKmh) ? speedKmh : null,
-  };
+/**
+ * The approved fleet as kept in memory, a slot per vehicle: its JSON in UTF-8 without freshness
+ * and the closing brace, the JSON of its id, plate and name (its next position follows it), and
+ * its change stamp, receive time and speed (NaN when unknown).
+ */
+class Fleet {
+  readonly slots = new Map<string, number>();
+  readonly heads: Uint8Array[] = [];
+  readonly prefixes: string[] = [];
+  readonly seqs: Float64Array;
+  readonly received: Float64Array;
+  readonly speeds: Float64Array;
+
+  constructor(size: number) {
+    this.seqs = new Float64Array(size);
+    this.received = new Float64Array(size);
+    this.speeds = new Float64Array(size);
+  }
+
+  get size(): number {
+    return this.prefixes.length;
+  }
+
+  add(id: string, plate: SqlValue, name: SqlValue, position: PositionValues): void {
+    const slot = this.prefixes.length;
+    this.slots.set(id, slot);
+    this.prefixes.push(JSON.stringify({ trackerId: id, plate, name }).slice(0, -1));
+    this.place(slot, position);
+  }
+
+  /** Keeps a vehicle's new position; a tracker outside the fleet is skipped. */
+  update(id: string, position: PositionValues): void {
+    const slot = this.slots.get(id);
+    if (slot !== undefined) this.place(slot, position);
+  }
+
+  private place(slot: number, values: PositionValues): void {
+    const [seq, receivedAt, fixAt, lat, lon, accuracyM, headingDeg, speedKmh, source] = values;
+    const text = `${this.prefixes[slot]},"lat":${numberText(lat)},"lon":${numberText(lon)},"accuracyM":${numberText(accuracyM)},"headingDeg":${numberText(headingDeg)},"speedKmh":${numberText(speedKmh)},"source":${stringText(source)},"fixAt":${stringText(fixAt)},"receivedAt":${stringText(receivedAt)}`;
+    // Small buffers share Node's pool: fewer objects for the collector than one ArrayBuffer each.
+    this.heads[slot] = Buffer.from(text);
+    this.seqs[slot] = finiteOrNaN(seq);
+    this.received[slot] = receivedAt === null ? Number.NaN : Date.parse(receivedAt);
+    this.speeds[slot] = finiteOrNaN(speedKmh);
+  }
+
+  freshness(slot: number, time: number): Freshness {
+    return freshnessOf(orNull(this.received[slot] as number), orNull(this.speeds[slot] as number), time);
+  }
+}
+
+/** The answer's bytes: its opening, then the vehicles of these slots with their freshness at `time`. */
+function answerBytes(opening: string, fleet: Fleet, slots: readonly number[], time: number): Uint8Array {
+  const start = utf8.encode(opening);
+  const tails = new Array<Uint8Array>(slots.length);
+  let size = start.length + CLOSING.length + Math.max(0, slots.length - 1);
+  for (let i = 0; i < slots.length; i++) {
+    const slot = slots[i] as number;
+    const tail = TAILS[fleet.freshness(slot, time)];
+    tails[i] = tail;
+    size += (fleet.heads[slot] as Uint8Array).length + tail.length;
+  }
+  // Every byte is written below; a buffer of its own (never Node's shared pool), as it is handed on.
+  const out = Buffer.allocUnsafeSlow(size);
+  out.set(start, 0);
+  let at = start.length;
+  for (let i = 0; i < slots.length; i++) {
+    if (i > 0) out[at++] = COMMA;
+    const head = fleet.heads[slots[i] as number] as Uint8Array;
+    out.set(head, at);
+    at += head.length;
+    const tail = tails[i] as Uint8Array;
+    out.set(tail, at);
+    at += tail.length;
+  }
+  out.set(CLOSING, at);
+  return out;
 }
 
 interface Cursor {
@@ -193,52 +287,79 @@ function parseCursor(text: string): Cursor | null {
   return snapshot ? { snapshot, at: Number(atPart), digest } : null;
 }
 
-/** The approved fleet of one process, kept up to date from the store before each answer. */
+/** The approved fleet of one process, kept in memory and brought up to date from the store. */
 export class FleetView {
   private readonly db: FleetStore;
   private snapshot: ChangeSnapshot | null = null;
   private digest = '';
-  private entries = new Map<string, Entry>();
-  private refreshing: Promise<void> | null = null;
+  private fleet = new Fleet(0);
+  /** The read running, and the one queued to start when it ends. */
+  private reading: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
 
   constructor(db: FleetStore) {
     this.db = db;
   }
 
   /**
-   * Reads what changed since the last refresh (all of it when the set of approved trackers
-   * changed). Calls that arrive during a refresh share it: its snapshot was taken before they
-   * arrived, so what they answer is complete up to the snapshot their cursor names.
+   * Reads the positions that changed since the last read, unless a read is running already: for
+   * keeping up in the background. It leaves the set of approved trackers to the next answer's read
+   * (until then, positions of trackers new to the fleet are skipped).
    */
-  private refresh(): Promise<void> {
-    this.refreshing ??= this.read().finally(() => {
-      this.refreshing = null;
-    });
-    return this.refreshing;
+  refresh(): Promise<void> {
+    return this.reading ?? this.startRead(false);
   }
 
-  private async read(): Promise<void> {
-    const snapshot = await changeSnapshot(this.db);
-    const digest = await fleetDigest(this.db);
-    if (this.snapshot === null || digest !== this.digest) {
-      const entries = new Map<string, Entry>();
-      for (const [id, plate, name, ...position] of await this.db.rows(EVERY)) {
-        const prefix = JSON.stringify({ trackerId: id, plate, name }).slice(0, -1);
-        entries.set(id as string, withPosition(prefix, position as PositionValues));
+  /**
+   * A read that sees everything committed before this call, the set of approved trackers too: one
+   * that starts now or, while another runs (its snapshot may be older than this call), the next
+   * one, shared by every call that arrives in the meantime.
+   */
+  private current(): Promise<void> {
+    if (this.reading === null) return this.startRead(true);
+    this.queued ??= this.reading
+      .catch(() => {})
+      .then(() => {
+        this.queued = null;
+        return this.startRead(true);
+      });
+    return this.queued;
+  }
+
+  private startRead(checkFleet: boolean): Promise<void> {
+    const reading: Promise<void> = this.read(checkFleet).finally(() => {
+      if (this.reading === reading) this.reading = null;
+    });
+    this.reading = reading;
+    return reading;
+  }
+
+  /**
+   * One read: the positions that changed since the previous one (and, when asked to check the
+   * fleet, the digest); when the set of approved trackers changed, or at the first read, all of it.
+   * The snapshot and the digest are taken before (PostgreSQL: in the same statement as) the rows
+   * are read, so a change that commits in between is read again next time, never missed. Nothing
+   * is kept unless every step succeeded.
+   */
+  private async read(checkFleet: boolean): Promise<void> {
+    const seen = this.snapshot;
+    const changes = seen === null ? null : await readChanges(this.db, seen, checkFleet);
+    const digest = changes === null ? await fleetDigest(this.db) : (changes.digest ?? this.digest);
+    if (changes === null || digest !== this.digest) {
+      const snapshot = await changeSnapshot(this.db);
+      const rows = await this.db.rows(EVERY);
+      const fleet = new Fleet(rows.length);
+      for (const [id, plate, name, ...position] of rows) {
+        fleet.add(id as string, plate ?? null, name ?? null, position as PositionValues);
       }
-      this.entries = entries;
+      this.fleet = fleet;
+      this.snapshot = snapshot;
     } else {
-      const previous = this.snapshot;
-      for (const [id, ...position] of await this.db.rows(CHANGED, previous.xmin)) {
-        const entry = this.entries.get(id as string);
-        const values = position as PositionValues;
-        // A tracker outside the fleet is skipped (were it new to the fleet, the digest would differ).
-        if (entry && values[0] !== null && changedSince(Number(values[0]), previous)) {
-          this.entries.set(id as string, withPosition(entry.prefix, values));
-        }
-      }
+      // A tracker outside the fleet is skipped (were it new to the fleet, the digest would differ).
+      for (const [id, ...position] of changes.rows)
+        this.fleet.update(id as string, position as PositionValues);
+      this.snapshot = changes.snapshot;
     }
-    this.snapshot = snapshot;
     this.digest = digest;
   }
 
@@ -247,8 +368,9 @@ export class FleetView {
    * what changed since the cursor.
    */
   async answer(since: string | undefined, now: Date): Promise<Uint8Array> {
-    await this.refresh();
+    await this.current();
     const time = now.getTime();
+    const { fleet } = this;
     const snapshot = this.snapshot as ChangeSnapshot;
     const cursor = JSON.stringify(cursorText({ snapshot, at: time, digest: this.digest }));
     const previous = since === undefined ? null : parseCursor(since);
@@ -257,50 +379,23 @@ export class FleetView {
       previous.digest === this.digest &&
       previous.at <= time + CLOCK_MARGIN_MS &&
       time - previous.at <= CURSOR_MAX_AGE_MS;
-    let picked: Entry[] = [...this.entries.values()];
-    if (usable) {
-      // Went silent in between: fresh at the cursor's time (within the margin), silent now.
-      const silentFrom = previous.at - FRESH_MS - CLOCK_MARGIN_MS;
-      const silentTo = time - FRESH_MS;
-      picked = picked.filter(
-        (entry) =>
-          (entry.seq !== null && changedSince(entry.seq, previous.snapshot)) ||
-          (entry.receivedMs !== null && entry.receivedMs >= silentFrom && entry.receivedMs < silentTo),
-      );
+    const opening = `{"cursor":${cursor},"full":${!usable},"vehicles":[`;
+    const picked: number[] = [];
+    if (!usable) {
+      for (let slot = 0; slot < fleet.size; slot++) picked.push(slot);
+      return answerBytes(opening, fleet, picked, time);
     }
-    const start = `{"cursor":${cursor},"full":${!usable},"vehicles":[`;
-    const freshness = (entry: Entry) => freshnessOf(entry.receivedMs, entry.speedKmh, time);
-    if (usable) {
-      // A few vehicles: one text, encoded once.
-      let text = start;
-      picked.forEach((entry, i) => {
-        text += `${i > 0 ? ',' : ''}${entry.text},"freshness":"${freshness(entry)}"}`;
-      });
-      return utf8.encode(`${text}]}`);
+    const seenThen = previous.snapshot;
+    // Went silent in between: fresh at the cursor's time (within the margin), silent now.
+    const silentFrom = previous.at - FRESH_MS - CLOCK_MARGIN_MS;
+    const silentTo = time - FRESH_MS;
+    const { seqs, received } = fleet;
+    for (let slot = 0; slot < fleet.size; slot++) {
+      const seq = seqs[slot] as number;
+      const at = received[slot] as number;
+      // NaN (never reported) passes neither test.
+      if (changedSince(seq, seenThen) || (at >= silentFrom && at < silentTo)) picked.push(slot);
     }
-    // The whole fleet: every vehicle's bytes are kept from one answer to the next, copied into one buffer.
-    const opening = utf8.encode(start);
-    const heads = picked.map((entry) => {
-      entry.head ??= utf8.encode(entry.text);
-      return entry.head;
-    });
-    const tails = picked.map((entry) => TAILS[freshness(entry)]);
-    let size = opening.length + 2 + Math.max(0, picked.length - 1);
-    heads.forEach((head, i) => {
-      size += head.length + (tails[i] as Uint8Array).length;
-    });
-    const out = new Uint8Array(size);
-    out.set(opening, 0);
-    let at = opening.length;
-    heads.forEach((head, i) => {
-      if (i > 0) out[at++] = COMMA;
-      out.set(head, at);
-      at += head.length;
-      const tail = tails[i] as Uint8Array;
-      out.set(tail, at);
-      at += tail.length;
-    });
-    out.set(utf8.encode(']}'), at);
-    return out;
+    return answerBytes(opening, fleet, picked, time);
   }
 }

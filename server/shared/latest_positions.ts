@@ -222,13 +222,20 @@ export async function changeSnapshot(db: Pick<Db, 'kind' | 'get'>): Promise<Chan
     const next = Number(row?.next ?? 1);
     return { xmin: next, xmax: next, running: [] };
   }
-  // PostgreSQL writes a snapshot as "xmin:xmax:id,id,…" (the list may be empty).
   const row = await db.get<{ snapshot: string }>('SELECT pg_current_snapshot()::text AS snapshot');
-  const [xmin = '', xmax = '', running = ''] = (row?.snapshot ?? '').split(':');
+  return postgresSnapshot(row?.snapshot ?? '');
+}
+
+/**
+ * A PostgreSQL snapshot as pg_current_snapshot()::text writes it: "xmin:xmax:id,id,…" (the list
+ * may be empty). Within a statement it is the snapshot that statement reads under.
+ */
+export function postgresSnapshot(text: string): ChangeSnapshot {
+  const [xmin = '', xmax = '', running = ''] = text.split(':');
   const snapshot = parseSnapshot(
     running ? `${xmin}-${xmax}-${running.replaceAll(',', '_')}` : `${xmin}-${xmax}`,
   );
-  if (!snapshot) throw new Error(`unreadable snapshot "${row?.snapshot}"`);
+  if (!snapshot) throw new Error(`unreadable snapshot "${text}"`);
   return snapshot;
 }
 
