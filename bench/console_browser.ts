@@ -1,8 +1,10 @@
 // Browser benchmark of the operator console: Chromium at 4x CPU, desktop size, real time, against the
 // reference back end serving 10,000 approved trackers with positions. Prints, each the median of several
 // runs and beside a bare Leaflet page of the same run: sign-in to the map painted with every vehicle, the
-// main-thread cost of a 5 s refresh in which 1,000 vehicles moved, and the frames of scripted pans and
-// zooms over the whole fleet. Never fails on timing.
+// main-thread cost of a 5 s refresh in which 1,000 vehicles moved (and apart, what the page's fleet worker
+// spent on it), and the frames of scripted pans and zooms over the whole fleet: the worst and the 95th
+// percentile, beside the bare page's, whose own worst frame is the floor the tiles and the browser's
+// compositing set. VELMORA_CONSOLE_BENCH_PORT chooses the back end's port. Never fails on timing.
 import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -480,19 +482,41 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { frame?: string; url?: string; requestId?: string } };
+  args?: { name?: string; data?: { frame?: string; url?: string; requestId?: string } };
+}
+
+/** A page's renderer process (found by its frame) and its threads: the main one and its workers'. */
+function pageThreads(
+  events: TraceEvent[],
+  frameId: string,
+): { pid: number; main: number; workers: number[] } {
+  const pid = events.find((event) => event.args?.data?.frame === frameId)?.pid;
+  if (pid === undefined) throw new Error('the page is not in the trace');
+  const named = (name: string) =>
+    events
+      .filter((event) => event.ph === 'M' && event.name === 'thread_name' && event.pid === pid)
+      .filter((event) => event.args?.name === name)
+      .map((event) => event.tid);
+  const main = named('CrRendererMain')[0];
+  if (main === undefined) throw new Error('no main thread of the page in the trace');
+  return { pid, main, workers: named('DedicatedWorker thread') };
 }
 
 /**
- * What one refresh cost a page's main thread, from its trace: every task of the thread that sent the
- * page's last positions request, from that request until REFRESH_WINDOW_MS after its answer arrived.
+ * What one refresh cost a page, from its trace: every task of the page's main thread (and, apart, of
+ * its workers) from the page's last positions request, whichever thread sent it, until
+ * REFRESH_WINDOW_MS after its answer arrived.
  */
-function refreshCost(events: TraceEvent[], frameId: string): { total: number; longest: number } {
+function refreshCost(
+  events: TraceEvent[],
+  frameId: string,
+): { total: number; longest: number; workers: number } {
+  const threads = pageThreads(events, frameId);
   const sent = events.filter(
     (event) =>
       event.name === 'ResourceSendRequest' &&
-      event.args?.data?.frame === frameId &&
-      event.args.data.url?.includes('/console/api/positions?since='),
+      event.pid === threads.pid &&
+      event.args?.data?.url?.includes('/console/api/positions?since='),
   );
   const request = sent.at(-1);
   if (!request) throw new Error('no positions request in the trace');
@@ -504,21 +528,22 @@ function refreshCost(events: TraceEvent[], frameId: string): { total: number; lo
   const [from, to] = [request.ts, finished.ts + REFRESH_WINDOW_MS * 1000];
   let total = 0;
   let longest = 0;
+  let workers = 0;
   for (const event of events) {
-    if (
-      event.name !== 'RunTask' ||
-      event.ph !== 'X' ||
-      event.pid !== request.pid ||
-      event.tid !== request.tid
-    )
-      continue;
+    if (event.name !== 'RunTask' || event.ph !== 'X' || event.pid !== threads.pid) continue;
+    const onMain = event.tid === threads.main;
+    if (!onMain && !threads.workers.includes(event.tid)) continue;
     const start = Math.max(from, event.ts);
     const end = Math.min(to, event.ts + (event.dur ?? 0));
     if (end <= start) continue;
+    if (!onMain) {
+      workers += end - start;
+      continue;
+    }
     total += end - start;
     longest = Math.max(longest, end - start);
   }
-  return { total: total / 1000, longest: longest / 1000 };
+  return { total: total / 1000, longest: longest / 1000, workers: workers / 1000 };
 }
 
 async function frameIdOf(cdp: CDPSession): Promise<string> {
@@ -576,6 +601,7 @@ async function refreshes(browser: Browser, samples: Samples) {
     const bareCost = refreshCost(events, bareFrame);
     add(samples, 'refresh with 1,000 moved: main-thread time (ms)', cost.total);
     add(samples, 'refresh with 1,000 moved: longest task (ms)', cost.longest);
+    add(samples, "  beside it, in the page's workers (ms)", cost.workers);
     add(samples, 'bare page, fetch and parse the same answer: main-thread time (ms)', bareCost.total);
     add(samples, 'vehicles in a refresh answer (count)', count);
     taken++;
@@ -589,6 +615,13 @@ type Samples = Record<string, number[]>;
 const add = (samples: Samples, name: string, value: number) => {
   samples[name] ??= [];
   samples[name].push(value);
+};
+
+/** The value that this share of the values is at or below (nearest rank). */
+const percentile = (values: number[], share: number): number => {
+  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] as number;
 };
 
 const median = (values: number[]): number => {
@@ -611,6 +644,7 @@ const BARE: Record<string, string> = {
   'refresh with 1,000 moved: main-thread time (ms)':
     'bare page, fetch and parse the same answer: main-thread time (ms)',
   'pan and zoom: worst frame (ms)': 'bare page, same pans and zooms: worst frame (ms)',
+  'pan and zoom: 95th-percentile frame (ms)': 'bare page, same pans and zooms: 95th-percentile frame (ms)',
   'pan and zoom: median frame (ms)': 'bare page, same pans and zooms: median frame (ms)',
   'pan and zoom: frames over 50 ms (count)': 'bare page, same pans and zooms: frames over 50 ms (count)',
 };
@@ -643,6 +677,12 @@ function print(samples: Samples): void {
   console.log(`  runs, bare page: ${runs('bare page: click to a blank map painted (ms)')} ms`);
   console.log(`  runs, refresh: ${runs('refresh with 1,000 moved: main-thread time (ms)')} ms`);
   console.log(`  runs, pan and zoom worst frame: ${runs('pan and zoom: worst frame (ms)')} ms`);
+  console.log(
+    `  runs, bare page's worst frame: ${runs('bare page, same pans and zooms: worst frame (ms)')} ms`,
+  );
+  console.log(
+    `  runs, pan and zoom 95th-percentile frame: ${runs('pan and zoom: 95th-percentile frame (ms)')} ms (bare page: ${runs('bare page, same pans and zooms: 95th-percentile frame (ms)')} ms)`,
+  );
 }
 
 // --- run ------------------------------------------------------------------------------------------------
@@ -685,11 +725,13 @@ try {
     const pans = () => panAndZoom(consolePage.page, box, helsinki);
     const gaps = await (run === 0 ? profiled(browser, 'pan-and-zoom', pans) : pans());
     add(samples, 'pan and zoom: worst frame (ms)', Math.max(...gaps));
+    add(samples, 'pan and zoom: 95th-percentile frame (ms)', percentile(gaps, 0.95));
     add(samples, 'pan and zoom: median frame (ms)', median(gaps));
     add(samples, 'pan and zoom: frames over 50 ms (count)', gaps.filter((gap) => gap > 50).length);
     const barePans = () => panAndZoom(bare.page, box, helsinki);
     const bareGaps = await (run === 0 ? profiled(browser, 'bare-pan-and-zoom', barePans) : barePans());
     add(samples, 'bare page, same pans and zooms: worst frame (ms)', Math.max(...bareGaps));
+    add(samples, 'bare page, same pans and zooms: 95th-percentile frame (ms)', percentile(bareGaps, 0.95));
     add(samples, 'bare page, same pans and zooms: median frame (ms)', median(bareGaps));
     add(
       samples,

@@ -2,12 +2,13 @@
 // the session has gone, and every listener of `sessionLost` hears of it once per such answer.
 import { parseJsonObject } from '../core/api/http_conventions';
 import { asInt, type JsonMap } from '../core/api/json_values';
-import type { ConsoleHttp, ConsoleMethod } from './console_http';
+import type { ConsoleHttp, ConsoleMethod, ConsoleResponse } from './console_http';
 import {
   type AuditPage,
   type Operator,
   type Plan,
   type PositionsAnswer,
+  positionsPath,
   readAuditPage,
   readOperator,
   readPositions,
@@ -78,8 +79,8 @@ export const EARLY_POSITIONS_MS = 10_000;
 
 export class ConsoleApi {
   private readonly lostListeners = new Set<() => void>();
-  /** The whole fleet, asked for ahead of the map (see prefetchPositions). */
-  private early: { at: number; answer: Promise<Result<PositionsAnswer>> } | undefined;
+  /** The whole fleet, asked for ahead of the map (see prefetchPositions), as it came. */
+  private early: { at: number; response: Promise<ConsoleResponse> } | undefined;
 
   private readonly http: ConsoleHttp;
 
@@ -96,19 +97,20 @@ export class ConsoleApi {
   /**
    * One call of the console API: `read` turns the answer's JSON (undefined for 204) into the call's
    * value, or undefined when it is not what the call answers. Each page's own calls are made with it.
+   * `sent`: the call's answer, already asked for (it rejects when there was none).
    */
   async call<T>(
     method: ConsoleMethod,
     path: string,
     body: unknown,
     read: (answer: JsonMap | undefined, status: number) => T | undefined,
-    options: { signIn?: boolean } = {},
+    options: { signIn?: boolean; sent?: Promise<ConsoleResponse> } = {},
   ): Promise<Result<T>> {
     let status: number;
     let text: string;
     let headers: Readonly<Record<string, string>>;
     try {
-      ({ status, text, headers } = await this.http.send({ method, path, body }));
+      ({ status, text, headers } = await (options.sent ?? this.http.send({ method, path, body })));
     } catch {
       return { ok: false, kind: 'unreachable', status: 0, message: ApiTexts.unreachable };
     }
@@ -164,21 +166,43 @@ export class ConsoleApi {
    * reads it while the map's code starts, and the map's first positions call takes this answer.
    */
   prefetchPositions(): void {
-    this.early = { at: Date.now(), answer: this.fetchPositions() };
+    const response = this.http.send({ method: 'GET', path: positionsPath() });
+    // Whoever takes it hears of a failure; one never taken is no error of the page's.
+    response.catch(() => {});
+    this.early = { at: Date.now(), response };
+  }
+
+  /**
+   * The whole-fleet answer asked for ahead of the map, as the server sent it, for a reader on another
+   * thread (the fleet worker); undefined when none was asked for or it has waited too long. Taken once.
+   */
+  takePrefetchedPositions(): Promise<ConsoleResponse> | undefined {
+    const early = this.early;
+    this.early = undefined;
+    return early && Date.now() - early.at <= EARLY_POSITIONS_MS ? early.response : undefined;
   }
 
   /** Every approved tracker's latest state, or (with a cursor) only what changed since it. */
   positions(since?: string): Promise<Result<PositionsAnswer>> {
-    const early = this.early;
-    this.early = undefined;
-    if (since === undefined && early && Date.now() - early.at <= EARLY_POSITIONS_MS) return early.answer;
-    return this.fetchPositions(since);
+    // A since call means the map has moved on: an early whole-fleet answer is no longer wanted.
+    const early = this.takePrefetchedPositions();
+    return this.positionsAnswered(
+      (since === undefined ? early : undefined) ??
+        this.http.send({ method: 'GET', path: positionsPath(since) }),
+    );
   }
 
-  private fetchPositions(since?: string): Promise<Result<PositionsAnswer>> {
-    const query = since === undefined ? '' : `?since=${encodeURIComponent(since)}`;
-    return this.call('GET', `${API}/positions${query}`, undefined, (answer) =>
-      answer ? readPositions(answer) : undefined,
+  /**
+   * A positions answer fetched by other means (another thread's fetch; a rejection when it found no
+   * server), read as this page reads its own: a lost session is heard of here, too.
+   */
+  positionsAnswered(response: Promise<ConsoleResponse>): Promise<Result<PositionsAnswer>> {
+    return this.call(
+      'GET',
+      positionsPath(),
+      undefined,
+      (answer) => (answer ? readPositions(answer) : undefined),
+      { sent: response },
     );
   }
 

@@ -262,6 +262,24 @@ export function readPositions(answer: JsonMap): PositionsAnswer | undefined {
   return { cursor, full: isTrue(answer.full), vehicles: readList(answer.vehicles, readVehicle) };
 }
 
+/** The positions call: every approved tracker's latest state, or with a cursor what changed since. */
+export function positionsPath(since?: string): string {
+  const path = '/console/api/positions';
+  return since === undefined ? path : `${path}?since=${encodeURIComponent(since)}`;
+}
+
+/** A successful positions answer's body as records; undefined when it is not one. */
+export function parsePositions(body: string): PositionsAnswer | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  const answer = asMap(value);
+  return answer ? readPositions(answer) : undefined;
+}
+
 function readAuditEntry(value: unknown): AuditEntry | undefined {
   const map = asMap(value);
   const id = text(map?.id);

@@ -83,6 +83,26 @@ describe('the fleet canvas', () => {
     expect(container.classList.contains('velmora-fleet-pointer')).toBe(false);
   });
 
+  it('an item that is a button is a named button over its picture, clicked once, kept by its key', () => {
+    layer.show([{ ...item('ABC-123, parked', 60.17, 24.94), button: 'T1' }, item('cluster', 60.2, 25)]);
+    const buttons = () => [...map.getContainer().querySelectorAll('button')];
+    expect(buttons().map((button) => button.getAttribute('aria-label'))).toEqual(['ABC-123, parked']);
+    const [button] = buttons();
+    const [x, y] = painted.get('ABC-123, parked') ?? [0, 0];
+    expect([button?.style.left, button?.style.top, button?.style.width]).toEqual([
+      `${x - 13}px`,
+      `${y - 13}px`,
+      '26px',
+    ]);
+    button?.click();
+    expect(clicked).toEqual(['ABC-123, parked']);
+    layer.show([{ ...item('ABC-123, moving', 60.17, 24.94), button: 'T1' }]);
+    expect(buttons()).toEqual([button]);
+    expect(button?.getAttribute('aria-label')).toBe('ABC-123, moving');
+    layer.show([item('ABC-123, moving', 60.17, 24.94)]);
+    expect(buttons()).toEqual([]);
+  });
+
   it('a picture painted for another zoom answers no clicks until the new one is painted', () => {
     const items = [item('A', 60.17, 24.94)];
     layer.show(items);

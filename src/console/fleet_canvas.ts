@@ -2,8 +2,18 @@
 // elements cost the page a style, layout and paint pass for each of them on every zoom, and creating
 // hundreds of them after each redraw held the page for frames on end. The canvas covers the view and a
 // margin around it, follows the map's zoom animation as one picture, and is painted again whenever it is
-// handed new items. Clicks and hovering find the topmost item under the pointer.
-import { DomUtil, Layer, type Map as LeafletMap, type LeafletMouseEvent, type Point, point } from 'leaflet';
+// handed new items. Clicks and hovering find the topmost item under the pointer. Items that must be
+// reachable by keyboard and assistive technology (a few single vehicles) also get a clear button of the
+// page over their picture: plain elements placed in one layer beside the canvas, no layer of their own.
+import {
+  DomEvent,
+  DomUtil,
+  Layer,
+  type Map as LeafletMap,
+  type LeafletMouseEvent,
+  type Point,
+  point,
+} from 'leaflet';
 
 /**
  * Beyond the view on each side, as a share of its size: a short pan shows what was painted there (the
@@ -20,11 +30,23 @@ export interface CanvasItem {
   /** What the pointer's tooltip says over it. */
   title(): string;
   click(): void;
+  /** Also a button of the page, named by its title; the key keeps the same button across paints. */
+  button?: string;
+}
+
+interface ItemButton {
+  element: HTMLButtonElement;
+  item: CanvasItem;
+  title: string;
 }
 
 export class FleetCanvasLayer extends Layer {
   private canvas: HTMLCanvasElement | undefined;
+  /** Holds the items' buttons, placed and moved as the canvas is. */
+  private buttonLayer: HTMLDivElement | undefined;
+  private readonly buttons = new Map<string, ItemButton>();
   private items: readonly CanvasItem[] = [];
+  private prepare: ((context: CanvasRenderingContext2D) => void) | undefined;
   /** Each item's place on the canvas (x, y), as painted. */
   private placed = new Float64Array(0);
   /** The canvas's top left corner, in layer pixels and as a place, at the zoom it was painted for. */
@@ -46,6 +68,18 @@ export class FleetCanvasLayer extends Layer {
     canvas.setAttribute('role', 'img');
     this.getPane()?.appendChild(canvas);
     this.canvas = canvas;
+    const buttonLayer = DomUtil.create('div', 'leaflet-zoom-animated velmora-fleet-buttons');
+    // Only the buttons take the pointer (the map drags from anywhere else), above the canvas, which
+    // Leaflet's styles lift to z-index 100 in its pane.
+    Object.assign(buttonLayer.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      zIndex: '101',
+      pointerEvents: 'none',
+    });
+    this.getPane()?.appendChild(buttonLayer);
+    this.buttonLayer = buttonLayer;
     map.on('zoomanim', this.animateZoom);
     map.on('viewreset', this.blank);
     map.on('click', this.clicked);
@@ -64,12 +98,16 @@ export class FleetCanvasLayer extends Layer {
     this.pointerLeft();
     this.canvas?.remove();
     this.canvas = undefined;
+    this.buttonLayer?.remove();
+    this.buttonLayer = undefined;
+    this.buttons.clear();
     return this;
   }
 
-  /** Paints these items over the map as it stands now. */
-  show(items: readonly CanvasItem[]): void {
+  /** Paints these items over the map as it stands now; `prepare` readies the canvas before each paint. */
+  show(items: readonly CanvasItem[], prepare?: (context: CanvasRenderingContext2D) => void): void {
     this.items = items;
+    this.prepare = prepare;
     this.paint();
   }
 
@@ -89,6 +127,10 @@ export class FleetCanvasLayer extends Layer {
     this.originLatLng = map.layerPointToLatLng(topLeft);
     this.zoom = map.getZoom();
     DomUtil.setPosition(canvas, topLeft);
+    if (this.buttonLayer) {
+      DomUtil.setPosition(this.buttonLayer, topLeft);
+      this.buttonLayer.hidden = false;
+    }
     const [width, height] = [size.x + 2 * margin.x, size.y + 2 * margin.y];
     const ratio = window.devicePixelRatio || 1;
     if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
@@ -101,6 +143,7 @@ export class FleetCanvasLayer extends Layer {
     if (!context) return;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, width, height);
+    this.prepare?.(context);
     if (this.placed.length < this.items.length * 2) this.placed = new Float64Array(this.items.length * 2);
     this.items.forEach((item, i) => {
       const at = map.latLngToLayerPoint([item.lat, item.lon]);
@@ -110,8 +153,54 @@ export class FleetCanvasLayer extends Layer {
       if (x < -item.radius || y < -item.radius || x > width + item.radius || y > height + item.radius) return;
       item.paint(context, x, y);
     });
+    this.placeButtons(map);
     canvas.setAttribute('aria-label', this.label());
     this.hovered = undefined;
+  }
+
+  /** A button over each item that wants one (kept by its key and moved in place); no others. */
+  private placeButtons(map: LeafletMap): void {
+    const layer = this.buttonLayer;
+    if (!layer) return;
+    const kept = new Set<string>();
+    this.items.forEach((item, i) => {
+      const key = item.button;
+      if (key === undefined || kept.has(key)) return;
+      kept.add(key);
+      let button = this.buttons.get(key);
+      if (!button) {
+        const element = DomUtil.create('button', 'leaflet-marker-icon leaflet-interactive', layer);
+        element.type = 'button';
+        Object.assign(element.style, { padding: '0', border: '0', background: 'none', borderRadius: '50%' });
+        const made: ItemButton = { element, item, title: '' };
+        DomEvent.on(element, 'click', (event) => {
+          // The map's own click would find the item under it too; a drag that ended here is no click.
+          DomEvent.stop(event);
+          if (!(map.dragging as unknown as { moved?: () => boolean })?.moved?.()) made.item.click();
+        });
+        button = made;
+        this.buttons.set(key, button);
+      }
+      button.item = item;
+      const title = item.title();
+      if (title !== button.title) {
+        button.element.title = title;
+        button.element.setAttribute('aria-label', title);
+        button.title = title;
+      }
+      const size = `${2 * item.radius}px`;
+      Object.assign(button.element.style, {
+        left: `${(this.placed[2 * i] as number) - item.radius}px`,
+        top: `${(this.placed[2 * i + 1] as number) - item.radius}px`,
+        width: size,
+        height: size,
+      });
+    });
+    for (const [key, button] of this.buttons) {
+      if (kept.has(key)) continue;
+      button.element.remove();
+      this.buttons.delete(key);
+    }
   }
 
   /** During a zoom the painted picture is moved and scaled with the map, as Leaflet's own overlays are. */
@@ -127,7 +216,9 @@ export class FleetCanvasLayer extends Layer {
       .add(panePosition)
       .round();
     const offset = map.project(this.originLatLng, event.zoom).subtract(newOrigin);
-    DomUtil.setTransform(canvas, offset, map.getZoomScale(event.zoom, this.zoom));
+    const scale = map.getZoomScale(event.zoom, this.zoom);
+    DomUtil.setTransform(canvas, offset, scale);
+    if (this.buttonLayer) DomUtil.setTransform(this.buttonLayer, offset, scale);
   };
 
   /**
@@ -137,6 +228,7 @@ export class FleetCanvasLayer extends Layer {
   private readonly blank = () => {
     const canvas = this.canvas;
     canvas?.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+    if (this.buttonLayer) this.buttonLayer.hidden = true;
   };
 
   /** The topmost item under a point of the map (none while the picture is from another zoom). */

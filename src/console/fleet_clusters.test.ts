@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { LocalClusterer } from './clusterer';
 import { type Freshness, readVehicle, type Vehicle } from './console_records';
 import { vehicleJson } from './console_test_http';
 import {
@@ -10,6 +9,7 @@ import {
   MAX_CLUSTER_ZOOM,
 } from './fleet_clusters';
 import { clusterCountText, clusterRing, vehicleMarkerHtml } from './fleet_markers';
+import { FleetStore } from './fleet_store';
 
 const vehicle = (id: string, lat: number | null, lon: number | null, freshness: Freshness = 'moving') =>
   readVehicle(vehicleJson(id, { lat, lon, freshness })) as Vehicle;
@@ -65,12 +65,22 @@ describe('clustering the fleet', () => {
     expect(drawn(index.items(HELSINKI, zoom), points.ids)).toEqual(['BUS', 'VAN1', 'VAN2']);
   });
 
-  it('the clusterer answers with the ids of the positions it was given last', async () => {
-    const clusterer = new LocalClusterer();
-    expect(await clusterer.query(WORLD, 3)).toEqual({ ids: [], items: [] });
-    clusterer.load(clusterPoints(FLEET.slice(3)));
-    const view = await clusterer.query(WORLD, 3);
-    expect(view && drawn(view.items, view.ids)).toEqual(['TAMPERE']);
+  it('the fleet answers a view with the positions it was given last', () => {
+    const store = new FleetStore();
+    expect(store.view(WORLD, 3)).toMatchObject({ clusters: new Float64Array(0), ids: [] });
+    store.apply({ cursor: 'c1', full: true, vehicles: FLEET });
+    store.apply({ cursor: 'c2', full: true, vehicles: FLEET.slice(3) });
+    const view = store.view(WORLD, 3);
+    expect([view.clusters.length, view.ids, view.labels]).toEqual([0, ['TAMPERE'], ['P-TAMPERE']]);
+  });
+
+  it('the fleet tells where a cluster drawn at a place falls apart, whatever its id is by then', () => {
+    const store = new FleetStore();
+    store.apply({ cursor: 'c1', full: true, vehicles: FLEET });
+    const cluster = index.items(HELSINKI, 13).find((item) => item.kind === 'cluster');
+    if (cluster?.kind !== 'cluster') throw new Error('no cluster');
+    expect(store.expansionZoomAt(cluster.lat, cluster.lon, 13)).toBe(index.expansionZoom(cluster.id));
+    expect(store.expansionZoomAt(0, 0, 13)).toBeUndefined();
   });
 });
 
@@ -97,16 +107,7 @@ describe('marker pictures', () => {
   });
 
   it('a cluster ring shows the shares of moving, parked and silent vehicles', () => {
-    const ring = clusterRing({
-      kind: 'cluster',
-      id: 1,
-      lat: 0,
-      lon: 0,
-      count: 4,
-      moving: 1,
-      parked: 2,
-      silent: 1,
-    });
+    const ring = clusterRing({ count: 4, moving: 1, parked: 2, silent: 1 });
     expect(ring).toEqual([
       ['#26FFD4', 0, 0.25],
       ['#00D0FF', 0.25, 0.75],

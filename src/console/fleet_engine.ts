@@ -1,156 +1,216 @@
-// Where the clusters are computed: in a worker in the browser, so that indexing thousands of positions
-// after a refresh never holds the page's main thread; on the calling thread where there is no worker.
-import { type BBox, type ClusterItem, type ClusterPoints, FleetClusterIndex } from './fleet_clusters';
+// The fleet as the page reaches it: kept in a worker in the browser (see fleet_host.ts), so that a
+// refresh of thousands of vehicles (fetching, reading and merging the answer, listing and clustering
+// the fleet) never holds the page's main thread. The page hears only what it shows. Where there is no
+// worker, or it fails, the fleet is kept on the page's own thread.
+import type { ConsoleApi, Failure, Result } from './console_api';
+import type { ConsoleResponse } from './console_http';
+import type { Vehicle } from './console_records';
+import type { BBox } from './fleet_clusters';
+import {
+  FleetHost,
+  type FleetReply,
+  type FleetRequest,
+  type FleetUpdate,
+  type PositionsFailure,
+  type Selection,
+} from './fleet_host';
+import { type FleetBounds, FleetList, type FreshnessCounts, type MapView } from './fleet_store';
 
-export interface ClusterView {
-  /** The tracker ids of the positions the items' vehicle indices point into. */
-  ids: readonly string[];
-  items: ClusterItem[];
+/** What changed for the page, the side list as a whole. */
+export interface FleetChanges {
+  /** Counts the changes of the positions: a new one means the map draws its view again. */
+  generation: number;
+  counts?: FreshnessCounts;
+  /** Round every placed vehicle; null while none has a position. */
+  bounds?: FleetBounds | null;
+  list?: FleetList;
+  /** The selected vehicle's record, when it changed; null when there is no vehicle by that id. */
+  selected?: Selection;
 }
 
-export interface Clusterer {
-  /** Positions to cluster from now on. */
-  load(points: ClusterPoints): void;
-  /** What to draw for a box at a zoom; undefined when a later `load` or `query` overtook this one. */
-  query(bbox: BBox, zoom: number): Promise<ClusterView | undefined>;
-  expansionZoom(clusterId: number): Promise<number | undefined>;
-  dispose(): void;
+/** The part of the fleet that the map asks for. */
+export interface FleetViews {
+  /**
+   * What to draw for a box at a zoom, with the reply's `seq`; `view` null when it is the picture of the
+   * reply `drawn` (the one the map shows) again. Undefined when a later view was asked for first.
+   */
+  view(bbox: BBox, zoom: number, drawn?: number): Promise<{ seq: number; view: MapView | null } | undefined>;
+  /** Where the cluster drawn at a place at a zoom falls apart; undefined when there is none. */
+  expansionZoom(lat: number, lon: number, zoom: number): Promise<number | undefined>;
 }
 
-/** Clusters on the calling thread; the index is built by the first query after a load. */
-export class LocalClusterer implements Clusterer {
-  private points: ClusterPoints | undefined;
-  private index: FleetClusterIndex | undefined;
-
-  load(points: ClusterPoints): void {
-    this.points = points;
-    this.index = undefined;
-  }
-
-  private current(): FleetClusterIndex | undefined {
-    if (!this.index && this.points) this.index = new FleetClusterIndex(this.points);
-    return this.index;
-  }
-
-  async query(bbox: BBox, zoom: number): Promise<ClusterView | undefined> {
-    const index = this.current();
-    if (!index || !this.points) return { ids: [], items: [] };
-    return { ids: this.points.ids, items: index.items(bbox, zoom) };
-  }
-
-  async expansionZoom(clusterId: number): Promise<number | undefined> {
-    return this.current()?.expansionZoom(clusterId);
-  }
-
-  dispose(): void {
-    this.points = undefined;
-    this.index = undefined;
-  }
+/** A reply, with its changes for the page made the moment it arrived. */
+interface Answered {
+  reply: FleetReply;
+  changes?: FleetChanges;
 }
 
-/** Messages to the worker. */
-export type ClusterRequest =
-  | { type: 'load'; generation: number; lat: Float64Array; lon: Float64Array; freshness: Uint8Array }
-  | { type: 'query'; seq: number; bbox: BBox; zoom: number }
-  | { type: 'expand'; seq: number; clusterId: number };
+interface Waiting {
+  request: FleetRequest;
+  resolve(answered: Answered | undefined): void;
+}
 
-/** Messages from the worker. */
-export type ClusterReply =
-  | { type: 'items'; seq: number; generation: number; items: ClusterItem[] }
-  | { type: 'expanded'; seq: number; zoom: number | undefined };
-
-/**
- * Clusters in a worker. Only the coordinates and freshness cross over (typed arrays: one copy of their
- * bytes); the ids stay here. A worker that fails (or cannot start) hands over to clustering on this thread.
- */
-export class WorkerClusterer implements Clusterer {
-  private readonly worker: Worker;
-  private generation = 0;
-  private ids: readonly string[] = [];
-  private latestPoints: ClusterPoints | undefined;
+export class FleetEngine implements FleetViews {
+  private worker: Worker | undefined;
+  private local: FleetHost | undefined;
+  private prefetched: Promise<ConsoleResponse> | undefined;
   private seq = 0;
-  private latestQuery = 0;
-  private readonly waiting = new Map<number, (reply: ClusterReply | undefined) => void>();
-  private fallback: LocalClusterer | undefined;
+  private latestView = 0;
+  private readonly waiting = new Map<number, Waiting>();
+  /** The side list's rows as the page has them. */
+  private rows = new Map<string, Vehicle>();
+  private generation = 0;
+  private query = '';
+  private selectedId: string | undefined;
+  private disposed = false;
 
-  constructor(worker: Worker) {
-    this.worker = worker;
-    worker.onmessage = (event: MessageEvent<ClusterReply>) => {
-      const resolve = this.waiting.get(event.data.seq);
-      this.waiting.delete(event.data.seq);
-      resolve?.(event.data);
-    };
-    worker.onerror = () => this.failOver();
-  }
+  private readonly api: ConsoleApi;
 
-  private failOver(): void {
-    if (this.fallback) return;
-    this.fallback = new LocalClusterer();
-    if (this.latestPoints) this.fallback.load(this.latestPoints);
-    this.worker.terminate();
-    for (const resolve of this.waiting.values()) resolve(undefined);
-    this.waiting.clear();
-  }
-
-  load(points: ClusterPoints): void {
-    this.generation += 1;
-    this.ids = points.ids;
-    if (this.fallback) {
-      this.fallback.load(points);
+  /** Without a worker the fleet is kept on this thread. */
+  constructor(api: ConsoleApi, worker?: Worker) {
+    this.api = api;
+    if (!worker) {
+      this.local = this.localHost();
       return;
     }
-    this.latestPoints = points;
-    const request: ClusterRequest = {
-      type: 'load',
-      generation: this.generation,
-      lat: points.lat,
-      lon: points.lon,
-      freshness: points.freshness,
-    };
-    this.worker.postMessage(request);
+    this.worker = worker;
+    // The worker reads the whole fleet that was asked for at sign-in, as the server sent it.
+    this.prefetched = api.takePrefetchedPositions();
+    worker.onmessage = (event: MessageEvent<FleetReply>) => this.received(event.data);
+    worker.onerror = () => this.failOver();
+    worker.onmessageerror = () => this.failOver();
   }
 
-  private ask(request: ClusterRequest & { seq: number }): Promise<ClusterReply | undefined> {
+  private localHost(): FleetHost {
+    return new FleetHost(
+      async (since) => {
+        const answer = await this.api.positions(since);
+        return answer.ok ? { ok: true, answer: answer.value } : { ok: false, failure: answer };
+      },
+      (reply) => this.received(reply),
+      { query: this.query, selectedId: this.selectedId },
+    );
+  }
+
+  /** A worker that fails (or cannot start) hands over to this thread, which starts with the whole fleet. */
+  private failOver(): void {
+    if (this.local || this.disposed) return;
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.rows = new Map();
+    const local = this.localHost();
+    this.local = local;
+    for (const { request } of [...this.waiting.values()]) void local.handle(request);
+  }
+
+  private ask(request: FleetRequest): Promise<Answered | undefined> {
+    if (this.disposed) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      this.waiting.set(request.seq, resolve);
-      this.worker.postMessage(request);
+      this.waiting.set(request.seq, { request, resolve });
+      if (this.local) void this.local.handle(request);
+      else this.worker?.postMessage(request);
     });
   }
 
-  async query(bbox: BBox, zoom: number): Promise<ClusterView | undefined> {
-    if (this.fallback) return this.fallback.query(bbox, zoom);
-    const seq = ++this.seq;
-    this.latestQuery = seq;
-    const reply = await this.ask({ type: 'query', seq, bbox, zoom });
-    if (!reply) return this.fallback ? this.query(bbox, zoom) : undefined;
-    if (reply.type !== 'items' || seq !== this.latestQuery || reply.generation !== this.generation) {
-      return undefined;
-    }
-    return { ids: this.ids, items: reply.items };
+  private received(reply: FleetReply): void {
+    const waiting = this.waiting.get(reply.seq);
+    this.waiting.delete(reply.seq);
+    if (!waiting) return;
+    // Replies arrive in the order the fleet's thread sent them, each side list against the one before:
+    // the rows are brought up to date here, not when the asker gets round to it.
+    waiting.resolve({ reply, changes: reply.type === 'updated' ? this.changesOf(reply.update) : undefined });
   }
 
-  async expansionZoom(clusterId: number): Promise<number | undefined> {
-    if (this.fallback) return this.fallback.expansionZoom(clusterId);
-    const reply = await this.ask({ type: 'expand', seq: ++this.seq, clusterId });
-    return reply?.type === 'expanded' ? reply.zoom : undefined;
+  private changesOf(update: FleetUpdate): FleetChanges {
+    this.generation = update.generation;
+    const changes: FleetChanges = { generation: update.generation };
+    if (update.counts) changes.counts = update.counts;
+    if (update.bounds !== undefined) changes.bounds = update.bounds;
+    if (update.selected !== undefined) changes.selected = update.selected;
+    const list = update.list;
+    if (list) {
+      const rows: Vehicle[] = [];
+      list.ids.forEach((id, i) => {
+        const row = list.rows[i] ?? this.rows.get(id);
+        if (row) rows.push(row);
+      });
+      this.rows = new Map(rows.map((vehicle) => [vehicle.trackerId, vehicle]));
+      changes.list = new FleetList(list.query, rows, list.total);
+    }
+    return changes;
+  }
+
+  private async changes(request: FleetRequest): Promise<FleetChanges | undefined> {
+    return (await this.ask(request))?.changes;
+  }
+
+  /** One positions call and its changes; a failure as the page's own call would answer it. */
+  async refresh(): Promise<Result<FleetChanges>> {
+    let prefetched: ConsoleResponse | null | undefined;
+    if (this.prefetched) {
+      const early = this.prefetched;
+      this.prefetched = undefined;
+      prefetched = await early.catch(() => null);
+    }
+    const answered = await this.ask({ seq: ++this.seq, type: 'refresh', prefetched });
+    if (answered?.changes) return { ok: true, value: answered.changes };
+    const failure: PositionsFailure =
+      answered?.reply.type === 'failed' ? answered.reply.failure : { response: null };
+    if ('ok' in failure) return failure;
+    // The server's answer, read as the page's own call reads one: a lost session is heard of here.
+    const read = await this.api.positionsAnswered(
+      failure.response ? Promise.resolve(failure.response) : Promise.reject(new Error('no answer')),
+    );
+    return read.ok ? { ok: true, value: { generation: this.generation } } : (read satisfies Failure);
+  }
+
+  /** The side list for a new search. */
+  search(query: string): Promise<FleetChanges | undefined> {
+    this.query = query;
+    return this.changes({ seq: ++this.seq, type: 'search', query });
+  }
+
+  /** Selects a vehicle (or none): its record comes with this answer and with every later change. */
+  select(trackerId: string | undefined): Promise<FleetChanges | undefined> {
+    this.selectedId = trackerId;
+    return this.changes({ seq: ++this.seq, type: 'select', trackerId });
+  }
+
+  async view(
+    bbox: BBox,
+    zoom: number,
+    drawn?: number,
+  ): Promise<{ seq: number; view: MapView | null } | undefined> {
+    const seq = ++this.seq;
+    this.latestView = seq;
+    const answered = await this.ask({ seq, type: 'view', bbox, zoom, drawn });
+    if (answered?.reply.type !== 'view' || seq !== this.latestView) return undefined;
+    return { seq, view: answered.reply.view };
+  }
+
+  async expansionZoom(lat: number, lon: number, zoom: number): Promise<number | undefined> {
+    const answered = await this.ask({ seq: ++this.seq, type: 'expand', lat, lon, zoom });
+    return answered?.reply.type === 'expanded' ? answered.reply.zoom : undefined;
   }
 
   dispose(): void {
-    this.worker.terminate();
-    this.fallback?.dispose();
-    for (const resolve of this.waiting.values()) resolve(undefined);
+    this.disposed = true;
+    this.worker?.terminate();
+    this.worker = undefined;
+    for (const { resolve } of this.waiting.values()) resolve(undefined);
     this.waiting.clear();
   }
 }
 
-/** The browser's worker when it can have one, the calling thread otherwise. */
-export function createClusterer(): Clusterer {
-  if (typeof Worker !== 'function') return new LocalClusterer();
+/** The fleet in the browser's worker when it can have one, on this thread otherwise. */
+export function createFleetEngine(api: ConsoleApi): FleetEngine {
+  if (typeof Worker !== 'function') return new FleetEngine(api);
   try {
-    return new WorkerClusterer(
-      new Worker(new URL('./cluster_worker.ts', import.meta.url), { type: 'module', name: 'clusters' }),
+    return new FleetEngine(
+      api,
+      new Worker(new URL('./cluster_worker.ts', import.meta.url), { type: 'module', name: 'fleet' }),
     );
   } catch {
-    return new LocalClusterer();
+    return new FleetEngine(api);
   }
 }

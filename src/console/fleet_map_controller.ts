@@ -1,31 +1,29 @@
 // Draws the fleet on a Leaflet map without React: only what is on screen (and a margin), as single
-// vehicles and clusters from the clusterer, again when a pan or zoom ends or the positions change.
-// Clusters are painted on one canvas (fleet_canvas.ts); single vehicles are markers of their own while
-// few are drawn (keyboard buttons, named for assistive technology), and painted on the canvas too when
-// many are. The selected vehicle is a marker of its own above them all.
-import {
-  divIcon,
-  type LayerGroup,
-  type Map as LeafletMap,
-  latLngBounds,
-  layerGroup,
-  type Marker,
-  marker,
-} from 'leaflet';
+// vehicles and clusters from the fleet worker, again when a pan or zoom ends or the positions change.
+// Clusters and vehicles are painted on one canvas (fleet_canvas.ts); while few single vehicles are
+// drawn each is also a button of its own (reached by keyboard, named for assistive technology). The
+// selected vehicle is a marker of its own above them all.
+import { divIcon, type Map as LeafletMap, latLngBounds, type Marker, marker } from 'leaflet';
 import type { MapHolder } from '../widgets/map_parts';
-import { type Clusterer, type ClusterView, createClusterer } from './clusterer';
 import type { Vehicle } from './console_records';
 import { CANVAS_MARGIN, type CanvasItem, FleetCanvasLayer } from './fleet_canvas';
-import { type BBox, clusterPoints } from './fleet_clusters';
+import type { BBox } from './fleet_clusters';
+import { FRESHNESS_CODES } from './fleet_clusters';
+import type { FleetViews } from './fleet_engine';
 import {
+  type ClusterPicture,
   clusterMarkerTitle,
   clusterSizePx,
+  type MarkedVehicle,
+  markedVehicle,
   paintCluster,
   paintVehicle,
+  startPainting,
   VEHICLE_MARKER_PX,
   vehicleMarkerHtml,
   vehicleMarkerTitle,
 } from './fleet_markers';
+import { CLUSTER_FIELDS, type FleetBounds, type MapView, SINGLE_FIELDS } from './fleet_store';
 
 const counts = new Intl.NumberFormat('en-US');
 
@@ -42,24 +40,48 @@ export const VEHICLE_ZOOM = 15;
 /** Above the vehicles (south on top) and clusters. */
 const SELECTION_Z_INDEX = 5000;
 /**
- * While at most this many single vehicles are drawn, each is a marker of its own; more are painted on
- * the canvas (hundreds of markers cost a style, layout and paint pass each on every zoom).
+ * While at most this many single vehicles are drawn, each is also a button of its own; more are only
+ * painted (hundreds of elements cost a style, layout and paint pass each on every zoom).
  */
 export const SINGLE_MARKERS_MAX = 50;
 
-interface SingleMarker {
-  marker: Marker;
-  html: string;
-  title: string;
-  vehicle: Vehicle;
+interface Cluster extends ClusterPicture {
+  lat: number;
+  lon: number;
 }
 
-/**
- * Names a marker for assistive technology and tests: Leaflet makes a keyboard marker a button titled
- * by its title, but a button's text (a parked vehicle's "P") would name it first.
- */
-function named(drawn: Marker, title: string): void {
-  drawn.getElement()?.setAttribute('aria-label', title);
+/** The clusters of a view, as the painter takes them. */
+function clustersOf(view: MapView): Cluster[] {
+  const clusters: Cluster[] = [];
+  const c = view.clusters;
+  for (let i = 0; i + CLUSTER_FIELDS <= c.length; i += CLUSTER_FIELDS) {
+    clusters.push({
+      lat: c[i] as number,
+      lon: c[i + 1] as number,
+      count: c[i + 2] as number,
+      moving: c[i + 3] as number,
+      parked: c[i + 4] as number,
+      silent: c[i + 5] as number,
+    });
+  }
+  return clusters;
+}
+
+/** The single vehicles of a view. */
+function singlesOf(view: MapView): MarkedVehicle[] {
+  const s = view.singles;
+  return view.ids.map((trackerId, i) => {
+    const at = i * SINGLE_FIELDS;
+    const heading = s[at + 3] as number;
+    return {
+      trackerId,
+      label: view.labels[i] ?? trackerId,
+      lat: s[at] as number,
+      lon: s[at + 1] as number,
+      freshness: FRESHNESS_CODES[s[at + 2] as number] ?? 'silent',
+      headingDeg: Number.isNaN(heading) ? null : heading,
+    };
+  });
 }
 
 export interface FleetMapEvents {
@@ -71,13 +93,13 @@ export interface FleetMapEvents {
 export class FleetMapController implements MapHolder {
   private map: LeafletMap | undefined;
   private canvas: FleetCanvasLayer | undefined;
-  private singles: LayerGroup | undefined;
-  private readonly singleMarkers = new Map<string, SingleMarker>();
-  private clusterer: Clusterer | undefined;
   private drawnCounts = { vehicles: 0, clusters: 0, singles: 0 };
+  /** The view reply the canvas shows (undefined: none, or the picture is gone). */
+  private drawnSeq: number | undefined;
   private selection: Marker | undefined;
   private selectionHtml = '';
-  private vehicles: ReadonlyMap<string, Vehicle> = new Map();
+  private generation = -1;
+  private bounds: FleetBounds | undefined;
   private loaded = false;
   private framed = false;
   private selected: Vehicle | undefined;
@@ -85,11 +107,11 @@ export class FleetMapController implements MapHolder {
   private centredOn: string | undefined;
 
   private readonly events: FleetMapEvents;
-  private readonly makeClusterer: () => Clusterer;
+  private readonly fleet: FleetViews;
 
-  constructor(events: FleetMapEvents, makeClusterer: () => Clusterer = createClusterer) {
+  constructor(events: FleetMapEvents, fleet: FleetViews) {
     this.events = events;
-    this.makeClusterer = makeClusterer;
+    this.fleet = fleet;
   }
 
   attach(map: LeafletMap): void {
@@ -98,11 +120,10 @@ export class FleetMapController implements MapHolder {
       const { vehicles, clusters, singles } = this.drawnCounts;
       return MapTexts.drawn(vehicles, clusters, singles);
     }).addTo(map);
-    this.singles = layerGroup().addTo(map);
-    this.clusterer = this.makeClusterer();
-    this.clusterer.load(clusterPoints(this.vehicles.values()));
     map.on('moveend', this.redraw);
+    map.on('viewreset', this.forget);
     map.on('dragstart', this.events.dragged);
+    this.drawnSeq = undefined;
     this.frame();
     this.drawSelection();
     void this.redraw();
@@ -111,18 +132,14 @@ export class FleetMapController implements MapHolder {
   detach(map: LeafletMap): void {
     if (this.map !== map) return;
     map.off('moveend', this.redraw);
+    map.off('viewreset', this.forget);
     map.off('dragstart', this.events.dragged);
     this.canvas?.remove();
-    this.singles?.remove();
-    this.singleMarkers.clear();
     this.selection?.remove();
-    this.clusterer?.dispose();
     this.map = undefined;
     this.canvas = undefined;
-    this.singles = undefined;
     this.selectionHtml = '';
     this.selection = undefined;
-    this.clusterer = undefined;
     this.framed = false;
     this.centredOn = undefined;
   }
@@ -133,20 +150,29 @@ export class FleetMapController implements MapHolder {
     const container = map.getContainer();
     if (container.clientWidth === 0 || container.clientHeight === 0) return;
     map.invalidateSize();
+    this.drawnSeq = undefined;
     this.frame();
     void this.redraw();
   }
 
-  /** New positions (a new map of vehicles): cluster them again and redraw what is on screen. */
-  showVehicles(vehicles: ReadonlyMap<string, Vehicle>, loaded: boolean): void {
-    if (vehicles === this.vehicles && loaded === this.loaded) return;
-    const changed = vehicles !== this.vehicles;
-    this.vehicles = vehicles;
+  /** A jump without animation wipes the canvas (see FleetCanvasLayer). */
+  private readonly forget = (): void => {
+    this.drawnSeq = undefined;
+  };
+
+  /**
+   * The fleet as it stands: a new generation (positions changed) draws the view again; the first bounds
+   * with positions bring every vehicle into view.
+   */
+  showFleet(generation: number, bounds: FleetBounds | undefined, loaded: boolean): void {
+    if (generation === this.generation && bounds === this.bounds && loaded === this.loaded) return;
+    const changed = generation !== this.generation;
+    this.generation = generation;
+    this.bounds = bounds;
     this.loaded = loaded;
-    if (!this.map || !this.clusterer) return;
-    if (changed) this.clusterer.load(clusterPoints(vehicles.values()));
+    if (!this.map) return;
     this.frame();
-    void this.redraw();
+    if (changed) void this.redraw();
   }
 
   /** The selected vehicle, ringed; while following, the map keeps it in the middle. */
@@ -166,25 +192,15 @@ export class FleetMapController implements MapHolder {
   /** The first time there are positions (and the map has a size), every vehicle is brought into view. */
   private frame(): void {
     const map = this.map;
-    if (!map || this.framed || !this.loaded) return;
+    const bounds = this.bounds;
+    // A fleet without positions yet keeps the world in view until one arrives.
+    if (!map || this.framed || !this.loaded || !bounds) return;
     // The size Leaflet knows (containerResized brings it up to date): reading the box's own size here
     // would lay out the whole page in the middle of drawing the first answer.
     const size = map.getSize();
     if (size.x === 0 || size.y === 0) return;
-    let south = 90;
-    let north = -90;
-    let west = 180;
-    let east = -180;
-    for (const vehicle of this.vehicles.values()) {
-      if (vehicle.lat === null || vehicle.lon === null) continue;
-      south = Math.min(south, vehicle.lat);
-      north = Math.max(north, vehicle.lat);
-      west = Math.min(west, vehicle.lon);
-      east = Math.max(east, vehicle.lon);
-    }
-    // A fleet without positions yet keeps the world in view until one arrives.
-    if (south > north) return;
     this.framed = true;
+    const [south, west, north, east] = bounds;
     map.fitBounds(
       latLngBounds([
         [south, west],
@@ -196,115 +212,57 @@ export class FleetMapController implements MapHolder {
 
   private readonly redraw = async (): Promise<void> => {
     const map = this.map;
-    const clusterer = this.clusterer;
-    if (!map || !clusterer) return;
+    if (!map) return;
     // A margin around the screen, so that a short pan shows markers before the redraw.
     const bounds = map.getBounds().pad(CANVAS_MARGIN);
     const bbox: BBox = [bounds.getWest(), bounds.getSouth(), bounds.getEast(), bounds.getNorth()];
-    const view = await clusterer.query(bbox, map.getZoom());
-    if (view && this.map === map) this.draw(view);
+    const answer = await this.fleet.view(bbox, map.getZoom(), this.drawnSeq);
+    if (!answer || this.map !== map) return;
+    // Null: the picture the canvas shows already.
+    if (answer.view) this.draw(answer.view);
+    this.drawnSeq = answer.seq;
   };
 
-  private draw(view: ClusterView): void {
+  private draw(view: MapView): void {
     const canvas = this.canvas;
     if (!canvas) return;
     const items: CanvasItem[] = [];
-    const singles: Vehicle[] = [];
-    const drawn = { vehicles: 0, clusters: 0, singles: 0 };
-    for (const item of view.items) {
-      if (item.kind === 'vehicle') {
-        const id = view.ids[item.index];
-        const vehicle = id === undefined ? undefined : this.vehicles.get(id);
-        if (!vehicle || vehicle.lat === null || vehicle.lon === null) continue;
-        drawn.vehicles += 1;
-        drawn.singles += 1;
-        singles.push(vehicle);
-      } else {
-        drawn.vehicles += item.count;
-        drawn.clusters += 1;
-        items.push({
-          lat: item.lat,
-          lon: item.lon,
-          radius: clusterSizePx(item.count) / 2,
-          paint: (context, x, y) => paintCluster(context, x, y, item),
-          title: () => clusterMarkerTitle(item),
-          click: () => void this.expand(item.id, item.lat, item.lon),
-        });
-      }
+    const clusters = clustersOf(view);
+    const singles = singlesOf(view);
+    const drawn = { vehicles: singles.length, clusters: clusters.length, singles: singles.length };
+    for (const cluster of clusters) {
+      drawn.vehicles += cluster.count;
+      items.push({
+        lat: cluster.lat,
+        lon: cluster.lon,
+        radius: clusterSizePx(cluster.count) / 2,
+        paint: (context, x, y) => paintCluster(context, x, y, cluster),
+        title: () => clusterMarkerTitle(cluster),
+        click: () => void this.expand(cluster.lat, cluster.lon),
+      });
     }
-    const asMarkers = singles.length <= SINGLE_MARKERS_MAX;
-    this.placeSingles(asMarkers ? singles : []);
-    if (!asMarkers) {
-      for (const vehicle of singles) {
-        items.push({
-          lat: vehicle.lat ?? 0,
-          lon: vehicle.lon ?? 0,
-          radius: VEHICLE_MARKER_PX / 2,
-          paint: (context, x, y) => paintVehicle(context, x, y, vehicle),
-          title: () => vehicleMarkerTitle(vehicle),
-          click: () => this.events.select(vehicle.trackerId),
-        });
-      }
+    const asButtons = singles.length <= SINGLE_MARKERS_MAX;
+    for (const vehicle of singles) {
+      const item: CanvasItem = {
+        lat: vehicle.lat,
+        lon: vehicle.lon,
+        radius: VEHICLE_MARKER_PX / 2,
+        paint: (context, x, y) => paintVehicle(context, x, y, vehicle),
+        title: () => vehicleMarkerTitle(vehicle),
+        click: () => this.events.select(vehicle.trackerId),
+      };
+      if (asButtons) item.button = vehicle.trackerId;
+      items.push(item);
     }
     this.drawnCounts = drawn;
-    canvas.show(items);
+    canvas.show(items, startPainting);
   }
 
-  /** These vehicles as markers of their own (kept by tracker id and changed in place); no others. */
-  private placeSingles(vehicles: readonly Vehicle[]): void {
-    const layer = this.singles;
-    if (!layer) return;
-    const keep = new Set<string>();
-    for (const vehicle of vehicles) {
-      if (vehicle.lat === null || vehicle.lon === null) continue;
-      keep.add(vehicle.trackerId);
-      const html = vehicleMarkerHtml(vehicle);
-      const title = vehicleMarkerTitle(vehicle);
-      const icon = () =>
-        divIcon({
-          className: 'velmora-marker',
-          html,
-          iconSize: [VEHICLE_MARKER_PX, VEHICLE_MARKER_PX],
-          iconAnchor: [VEHICLE_MARKER_PX / 2, VEHICLE_MARKER_PX / 2],
-        });
-      const drawn = this.singleMarkers.get(vehicle.trackerId);
-      if (!drawn) {
-        const created = marker([vehicle.lat, vehicle.lon], {
-          icon: icon(),
-          title,
-          keyboard: true,
-          riseOnHover: true,
-        });
-        const record: SingleMarker = { marker: created, html, title, vehicle };
-        created.on('click', () => this.events.select(record.vehicle.trackerId));
-        layer.addLayer(created);
-        named(created, title);
-        this.singleMarkers.set(vehicle.trackerId, record);
-        continue;
-      }
-      drawn.vehicle = vehicle;
-      const at = drawn.marker.getLatLng();
-      if (at.lat !== vehicle.lat || at.lng !== vehicle.lon)
-        drawn.marker.setLatLng([vehicle.lat, vehicle.lon]);
-      if (drawn.html !== html || drawn.title !== title) {
-        drawn.marker.options.title = title;
-        drawn.marker.setIcon(icon());
-        named(drawn.marker, title);
-        drawn.html = html;
-        drawn.title = title;
-      }
-    }
-    for (const [id, drawn] of this.singleMarkers) {
-      if (keep.has(id)) continue;
-      layer.removeLayer(drawn.marker);
-      this.singleMarkers.delete(id);
-    }
-  }
-
-  private async expand(clusterId: number, lat: number, lon: number): Promise<void> {
-    const zoom = await this.clusterer?.expansionZoom(clusterId);
+  private async expand(lat: number, lon: number): Promise<void> {
     const map = this.map;
     if (!map) return;
+    const zoom = await this.fleet.expansionZoom(lat, lon, map.getZoom());
+    if (this.map !== map) return;
     map.setView([lat, lon], Math.min(zoom ?? map.getZoom() + 2, map.getMaxZoom()));
   }
 
@@ -334,7 +292,8 @@ export class FleetMapController implements MapHolder {
     if (!map.hasLayer(this.selection)) this.selection.addTo(map);
     const element = this.selection.getElement();
     element?.setAttribute('role', 'img');
-    element?.setAttribute('aria-label', vehicleMarkerTitle(vehicle));
+    const marked = markedVehicle(vehicle);
+    if (marked) element?.setAttribute('aria-label', vehicleMarkerTitle(marked));
     const place = `${vehicle.trackerId}@${vehicle.lat},${vehicle.lon}`;
     if (this.follow && this.centredOn !== place) {
       this.centredOn = place;

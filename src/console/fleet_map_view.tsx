@@ -1,7 +1,8 @@
 // The fleet map page: the map (drawn by its controller, outside React) beside the vehicle list and the
-// selected vehicle's card; a banner over the map while the server cannot be reached.
+// selected vehicle's card; a banner over the map while the server cannot be reached. The page's layout
+// is drawn once: a refresh draws again only the panel and, when they change, the banner and loading bar.
 import { Alert, Box, LinearProgress } from '@mui/material';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { MapContainer } from 'react-leaflet';
 import { usePageSnapshot } from '../page/page_state';
 import { CameraBinding, MapTileLayer } from '../widgets/map_parts';
@@ -29,33 +30,96 @@ const FleetMap = memo(function FleetMap({ controller }: { controller: FleetMapCo
   );
 });
 
+/** The loading bar and the banner over the map. */
+function MapStatus({ page }: { page: FleetMapPageState }) {
+  const loaded = useSyncExternalStore(page.subscribe, () => page.state.loaded);
+  const problem = useSyncExternalStore(page.subscribe, () => page.state.problem);
+  return (
+    <>
+      {!loaded && (
+        <LinearProgress
+          aria-label={FleetTexts.loading}
+          sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1000 }}
+        />
+      )}
+      {problem && (
+        <Alert
+          severity="warning"
+          role="alert"
+          variant="filled"
+          sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1000, mx: 'auto', maxWidth: 640 }}
+        >
+          {problem}
+        </Alert>
+      )}
+    </>
+  );
+}
+
+interface PanelProps {
+  page: FleetMapPageState;
+  onChoose(vehicle: Vehicle): void;
+  onClose(): void;
+  onOpenHistory?: ((trackerId: string) => void) | undefined;
+}
+
+/** The side panel with the page's latest fields. */
+function Panel({ page, onChoose, onClose, onOpenHistory }: PanelProps) {
+  const s = usePageSnapshot(page);
+  return (
+    <FleetPanel
+      vehicles={s.vehicles}
+      order={s.order}
+      counts={s.counts}
+      loaded={s.loaded}
+      query={s.query}
+      selected={s.selected}
+      follow={s.follow}
+      onQuery={page.setQuery}
+      onChoose={onChoose}
+      onClose={onClose}
+      onFollow={page.setFollow}
+      onOpenHistory={onOpenHistory}
+    />
+  );
+}
+
 export interface FleetMapViewProps {
   page: FleetMapPageState;
   /** Opens the chosen vehicle's history (the card's History button). */
   onOpenHistory?: (trackerId: string) => void;
 }
 
-export function FleetMapView({ page, onOpenHistory: _onOpenHistory }: FleetMapViewProps) {
-  const s = usePageSnapshot(page);
-  const [controller] = useState(
+export function FleetMapView({ page, onOpenHistory }: FleetMapViewProps) {
+  // One controller for each page state (a remount in development brings a new one).
+  const controller = useMemo(
     () =>
-      new FleetMapController({
-        select: page.select,
-        dragged: () => {
-          if (page.state.follow) page.setFollow(false);
+      new FleetMapController(
+        {
+          select: page.select,
+          dragged: () => {
+            if (page.state.follow) page.setFollow(false);
+          },
         },
-      }),
+        page.fleet,
+      ),
+    [page],
   );
-  const selected = s.selectedId === undefined ? undefined : s.vehicles.get(s.selectedId);
 
-  // The map hears of new positions as soon as the page has them, before this view is drawn again:
-  // the clustering worker then indexes them while the list is rendered.
+  // The map hears of new positions (and of the selection) as soon as the page has them, before the
+  // panel is drawn again: the fleet worker then answers the map's view while the list is rendered.
   useEffect(() => {
-    const show = () => controller.showVehicles(page.state.vehicles, page.state.loaded);
+    let shown: { selected: Vehicle | undefined; follow: boolean } | undefined;
+    const show = () => {
+      const { generation, bounds, loaded, selected, follow } = page.state;
+      controller.showFleet(generation, bounds, loaded);
+      if (shown && shown.selected === selected && shown.follow === follow) return;
+      shown = { selected, follow };
+      controller.showSelection(selected, follow);
+    };
     show();
     return page.subscribe(show);
   }, [controller, page]);
-  useEffect(() => controller.showSelection(selected, s.follow), [controller, selected, s.follow]);
 
   const choose = useCallback(
     (vehicle: Vehicle) => {
@@ -77,25 +141,13 @@ export function FleetMapView({ page, onOpenHistory: _onOpenHistory }: FleetMapVi
           flex: { xs: '0 0 55%', md: 1 },
           minHeight: 0,
           minWidth: 0,
+          // Its size comes from the page's layout: what changes on the map (tiles, markers) is laid out
+          // and painted within it, never the rest of the page.
+          contain: 'strict',
         }}
       >
         <FleetMap controller={controller} />
-        {!s.loaded && (
-          <LinearProgress
-            aria-label={FleetTexts.loading}
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1000 }}
-          />
-        )}
-        {s.problem && (
-          <Alert
-            severity="warning"
-            role="alert"
-            variant="filled"
-            sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1000, mx: 'auto', maxWidth: 640 }}
-          >
-            {s.problem}
-          </Alert>
-        )}
+        <MapStatus page={page} />
       </Box>
       <Box
         sx={{
@@ -112,19 +164,7 @@ export function FleetMapView({ page, onOpenHistory: _onOpenHistory }: FleetMapVi
           bgcolor: 'background.paper',
         }}
       >
-        <FleetPanel
-          vehicles={s.vehicles}
-          order={s.order}
-          counts={s.counts}
-          loaded={s.loaded}
-          query={s.query}
-          selected={selected}
-          follow={s.follow}
-          onQuery={page.setQuery}
-          onChoose={choose}
-          onClose={close}
-          onFollow={page.setFollow}
-        />
+        <Panel page={page} onChoose={choose} onClose={close} onOpenHistory={onOpenHistory} />
       </Box>
     </Box>
   );

@@ -3,7 +3,32 @@
 // transform, so a heading turns an inner element).
 
 import { FRESHNESS_LABELS, type Freshness, type Vehicle, vehicleLabel } from './console_records';
-import type { ClusterItem } from './fleet_clusters';
+
+/** A vehicle as the map draws and names it. */
+export interface MarkedVehicle {
+  trackerId: string;
+  /** Plate, else name, else tracker id. */
+  label: string;
+  lat: number;
+  lon: number;
+  freshness: Freshness;
+  headingDeg: number | null;
+}
+
+/** A vehicle record as the map draws it; undefined when it has no position. */
+export function markedVehicle(vehicle: Vehicle): MarkedVehicle | undefined {
+  if (vehicle.lat === null || vehicle.lon === null) return undefined;
+  return {
+    trackerId: vehicle.trackerId,
+    label: vehicleLabel(vehicle),
+    lat: vehicle.lat,
+    lon: vehicle.lon,
+    freshness: vehicle.freshness,
+    headingDeg: vehicle.headingDeg,
+  };
+}
+
+type Picture = Pick<Vehicle, 'freshness' | 'headingDeg'>;
 
 /** The colour of each freshness, on the map and in the list. */
 export const FRESHNESS_COLORS: Readonly<Record<Freshness, string>> = {
@@ -22,10 +47,10 @@ const MARKER_FONT = '700 13px Roboto, sans-serif';
 const CLUSTER_FONT = '700 12px Roboto, sans-serif';
 
 /** Whether a vehicle is drawn with a heading arrow. */
-export const showsHeading = (vehicle: Vehicle): boolean =>
+export const showsHeading = (vehicle: Picture): boolean =>
   vehicle.freshness === 'moving' && vehicle.headingDeg !== null;
 
-export function vehicleMarkerHtml(vehicle: Vehicle): string {
+export function vehicleMarkerHtml(vehicle: Picture): string {
   if (showsHeading(vehicle)) {
     return `<div class="vm vm-moving vm-heading"><div class="vm-arrow" style="transform:rotate(${vehicle.headingDeg}deg)"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="${ARROW_PATH}"/></svg></div></div>`;
   }
@@ -33,18 +58,37 @@ export function vehicleMarkerHtml(vehicle: Vehicle): string {
   return `<div class="vm vm-${vehicle.freshness}"></div>`;
 }
 
-export function vehicleMarkerTitle(vehicle: Vehicle): string {
-  return `${vehicleLabel(vehicle)}, ${FRESHNESS_LABELS[vehicle.freshness].toLowerCase()}`;
+export function vehicleMarkerTitle(vehicle: Pick<MarkedVehicle, 'label' | 'freshness'>): string {
+  return `${vehicle.label}, ${FRESHNESS_LABELS[vehicle.freshness].toLowerCase()}`;
 }
 
 let arrow: Path2D | undefined;
 
-/** A vehicle as vehicleMarkerHtml draws it, centred on (x, y). */
+/**
+ * The font each canvas was last given: setting a context's font parses the whole CSS font text, which
+ * for hundreds of clusters took most of a repaint's time. Forgotten with startPainting.
+ */
+const fonts = new WeakMap<CanvasRenderingContext2D, string>();
+
+function useFont(context: CanvasRenderingContext2D, font: string): void {
+  if (fonts.get(context) === font) return;
+  context.font = font;
+  fonts.set(context, font);
+}
+
+/** Readies a canvas for painting vehicles and clusters on it (its state may have been reset). */
+export function startPainting(context: CanvasRenderingContext2D): void {
+  fonts.delete(context);
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+}
+
+/** A vehicle as vehicleMarkerHtml draws it, centred on (x, y) (see startPainting). */
 export function paintVehicle(
   context: CanvasRenderingContext2D,
   x: number,
   y: number,
-  vehicle: Vehicle,
+  vehicle: Picture,
 ): void {
   const half = VEHICLE_MARKER_PX / 2;
   context.lineWidth = 2;
@@ -81,9 +125,7 @@ export function paintVehicle(
   context.stroke();
   if (vehicle.freshness === 'parked') {
     context.fillStyle = DARK;
-    context.font = MARKER_FONT;
-    context.textAlign = 'center';
-    context.textBaseline = 'middle';
+    useFont(context, MARKER_FONT);
     context.fillText('P', x, y + 1);
   }
 }
@@ -99,13 +141,19 @@ export function clusterSizePx(count: number): number {
   return count < 10 ? 30 : count < 100 ? 36 : count < 1000 ? 42 : 48;
 }
 
-type Cluster = Extract<ClusterItem, { kind: 'cluster' }>;
+/** What a cluster's picture shows. */
+export interface ClusterPicture {
+  count: number;
+  moving: number;
+  parked: number;
+  silent: number;
+}
 
 /**
  * The ring round a cluster: its shares of moving, parked and silent vehicles (never-reported ones have
  * no position), each as a colour and the part of the turn it spans from 12 o'clock, clockwise.
  */
-export function clusterRing(cluster: Cluster): [color: string, from: number, to: number][] {
+export function clusterRing(cluster: ClusterPicture): [color: string, from: number, to: number][] {
   const moving = cluster.moving / cluster.count;
   const parked = moving + cluster.parked / cluster.count;
   return [
@@ -115,12 +163,12 @@ export function clusterRing(cluster: Cluster): [color: string, from: number, to:
   ];
 }
 
-/** A disc with the count, ringed by the shares of moving, parked and silent vehicles. */
+/** A disc with the count, ringed by the shares of moving, parked and silent vehicles (see startPainting). */
 export function paintCluster(
   context: CanvasRenderingContext2D,
   x: number,
   y: number,
-  cluster: Cluster,
+  cluster: ClusterPicture,
 ): void {
   const radius = clusterSizePx(cluster.count) / 2;
   const top = -Math.PI / 2;
@@ -138,14 +186,12 @@ export function paintCluster(
   context.fillStyle = DARK;
   context.fill();
   context.fillStyle = '#FFFFFF';
-  context.font = CLUSTER_FONT;
-  context.textAlign = 'center';
-  context.textBaseline = 'middle';
+  useFont(context, CLUSTER_FONT);
   context.fillText(clusterCountText(cluster.count), x, y + 1);
 }
 
 const counts = new Intl.NumberFormat('en-US');
 
-export function clusterMarkerTitle(cluster: Cluster): string {
+export function clusterMarkerTitle(cluster: ClusterPicture): string {
   return `${counts.format(cluster.count)} vehicles: ${cluster.moving} moving, ${cluster.parked} parked, ${cluster.silent} silent`;
 }

@@ -1,7 +1,9 @@
 // The fleet map's side panel: counts by freshness, the selected vehicle's card, and the searchable list.
 import CloseIcon from '@mui/icons-material/Close';
+import HistoryIcon from '@mui/icons-material/History';
 import {
   Box,
+  Button,
   FormControlLabel,
   IconButton,
   List,
@@ -26,6 +28,7 @@ import { FleetTexts, type FreshnessCounts, listedVehicles } from './fleet_state'
 
 export const CardTexts = {
   follow: 'Follow',
+  history: 'History',
   close: 'Close vehicle details',
   noPosition: 'No position reported yet.',
   list: 'Vehicles',
@@ -87,9 +90,17 @@ interface VehicleCardProps {
   follow: boolean;
   onFollow(follow: boolean): void;
   onClose(): void;
+  /** Opens the vehicle's history page. */
+  onOpenHistory?: ((trackerId: string) => void) | undefined;
 }
 
-const VehicleCard = memo(function VehicleCard({ vehicle, follow, onFollow, onClose }: VehicleCardProps) {
+const VehicleCard = memo(function VehicleCard({
+  vehicle,
+  follow,
+  onFollow,
+  onClose,
+  onOpenHistory,
+}: VehicleCardProps) {
   const label = vehicleLabel(vehicle);
   const placed = vehicle.lat !== null;
   return (
@@ -140,6 +151,17 @@ const VehicleCard = memo(function VehicleCard({ vehicle, follow, onFollow, onClo
         <Typography variant="body2" color="text.secondary">
           {CardTexts.noPosition}
         </Typography>
+      )}
+      {onOpenHistory && (
+        <Button
+          size="small"
+          variant="outlined"
+          startIcon={<HistoryIcon />}
+          onClick={() => onOpenHistory(vehicle.trackerId)}
+          sx={{ display: 'flex', mt: 1 }}
+        >
+          {CardTexts.history}
+        </Button>
       )}
     </Paper>
   );
@@ -206,6 +228,8 @@ export interface FleetPanelProps {
   onChoose(vehicle: Vehicle): void;
   onClose(): void;
   onFollow(follow: boolean): void;
+  /** Opens a vehicle's history page (the card's History button). */
+  onOpenHistory?: ((trackerId: string) => void) | undefined;
 }
 
 export const FleetPanel = memo(function FleetPanel(props: FleetPanelProps) {
@@ -230,6 +254,7 @@ export const FleetPanel = memo(function FleetPanel(props: FleetPanelProps) {
             follow={props.follow}
             onFollow={props.onFollow}
             onClose={props.onClose}
+            onOpenHistory={props.onOpenHistory}
           />
         )}
         <SearchField query={query} onQuery={props.onQuery} />

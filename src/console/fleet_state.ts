@@ -1,9 +1,15 @@
 // The whole fleet, live: every approved tracker's latest state, kept up to date by polling with a cursor
 // (the first answer has everything, later ones only what changed), a search over the list and the
-// vehicle the operator has selected.
+// vehicle the operator has selected. The fleet itself is kept off this thread (fleet_engine.ts): the
+// page holds the counts, the side list's rows and the selected vehicle.
 import { PageState } from '../page/page_state';
 import type { ConsoleApi } from './console_api';
-import { type Freshness, type PositionsAnswer, sameVehicle, type Vehicle } from './console_records';
+import type { Vehicle } from './console_records';
+import { createFleetEngine, type FleetChanges, type FleetEngine } from './fleet_engine';
+import { EMPTY_LIST, type FleetBounds, type FleetList, type FreshnessCounts } from './fleet_store';
+
+export type { FreshnessCounts } from './fleet_store';
+export { LIST_LIMIT, listedVehicles } from './fleet_store';
 
 export const FleetTexts = {
   title: 'Fleet map',
@@ -19,15 +25,14 @@ export const FleetTexts = {
 } as const;
 
 export const POLL_MS = 5_000;
-/** The side list draws at most this many rows; a search narrows it down. */
-export const LIST_LIMIT = 100;
-
-export type FreshnessCounts = Readonly<Record<Freshness, number>>;
 
 export interface FleetFields {
-  /** By tracker id. A new map whenever anything in it changed; an unchanged vehicle keeps its record. */
-  vehicles: ReadonlyMap<string, Vehicle>;
-  /** Every tracker id in list order (by plate, else name, else id). */
+  /**
+   * The side list for the search: its vehicles by tracker id (at most LIST_LIMIT). A new list whenever a
+   * row changed; an unchanged vehicle keeps its record.
+   */
+  vehicles: FleetList;
+  /** The listed tracker ids in list order (by plate, else name, else id). */
   order: readonly string[];
   counts: FreshnessCounts;
   /** The first answer has arrived. */
@@ -36,112 +41,52 @@ export interface FleetFields {
   problem: string | undefined;
   query: string;
   selectedId: string | undefined;
+  /** The selected vehicle's latest record; undefined until it has arrived. */
+  selected: Vehicle | undefined;
   /** Keep the selected vehicle in the middle of the map as it moves. */
   follow: boolean;
+  /** Grows whenever a position changed: the map draws its view again. */
+  generation: number;
+  /** The box round every placed vehicle; undefined while none has a position. */
+  bounds: FleetBounds | undefined;
 }
 
-const NO_VEHICLES: ReadonlyMap<string, Vehicle> = new Map();
 const ZERO_COUNTS: FreshnessCounts = { moving: 0, parked: 0, silent: 0, never: 0 };
 
-function countOf(vehicles: ReadonlyMap<string, Vehicle>): FreshnessCounts {
-  const counts = { moving: 0, parked: 0, silent: 0, never: 0 };
-  for (const vehicle of vehicles.values()) counts[vehicle.freshness] += 1;
-  return counts;
-}
-
-function orderOf(vehicles: ReadonlyMap<string, Vehicle>): string[] {
-  const all = [...vehicles.values()];
-  all.sort((a, b) =>
-    a.sortKey < b.sortKey
-      ? -1
-      : a.sortKey > b.sortKey
-        ? 1
-        : a.trackerId < b.trackerId
-          ? -1
-          : a.trackerId > b.trackerId
-            ? 1
-            : 0,
-  );
-  return all.map((vehicle) => vehicle.trackerId);
-}
-
-/**
- * The vehicles after an answer: a full answer replaces everything, otherwise the changed vehicles are
- * merged in. Answers the same map when nothing changed, the counts by freshness (brought up to date by
- * the changes alone, for a since answer), and whether the list order must be made again.
- */
-export function mergePositions(
-  previous: ReadonlyMap<string, Vehicle>,
-  previousCounts: FreshnessCounts,
-  answer: PositionsAnswer,
-): { vehicles: ReadonlyMap<string, Vehicle>; counts: FreshnessCounts; reordered: boolean } {
-  if (answer.full) {
-    const vehicles = new Map<string, Vehicle>();
-    for (const vehicle of answer.vehicles) {
-      const old = previous.get(vehicle.trackerId);
-      vehicles.set(vehicle.trackerId, old && sameVehicle(old, vehicle) ? old : vehicle);
-    }
-    return { vehicles, counts: countOf(vehicles), reordered: true };
-  }
-  let next: Map<string, Vehicle> | undefined;
-  let counts: Record<Freshness, number> | undefined;
-  let reordered = false;
-  for (const vehicle of answer.vehicles) {
-    const old = (next ?? previous).get(vehicle.trackerId);
-    if (old && sameVehicle(old, vehicle)) continue;
-    next ??= new Map(previous);
-    counts ??= { ...previousCounts };
-    next.set(vehicle.trackerId, vehicle);
-    if (old) counts[old.freshness] -= 1;
-    counts[vehicle.freshness] += 1;
-    if (!old || old.sortKey !== vehicle.sortKey) reordered = true;
-  }
-  return { vehicles: next ?? previous, counts: counts ?? previousCounts, reordered };
-}
-
-/** The rows of the side list for a search: at most `limit` of them, and how many match in all. */
-export function listedVehicles(
-  vehicles: ReadonlyMap<string, Vehicle>,
-  order: readonly string[],
-  query: string,
-  limit = LIST_LIMIT,
-): { rows: Vehicle[]; total: number } {
-  const needle = query.trim().toLowerCase();
-  const rows: Vehicle[] = [];
-  if (!needle) {
-    for (const id of order.slice(0, limit)) {
-      const vehicle = vehicles.get(id);
-      if (vehicle) rows.push(vehicle);
-    }
-    return { rows, total: vehicles.size };
-  }
-  let total = 0;
-  for (const id of order) {
-    const vehicle = vehicles.get(id);
-    if (!vehicle?.searchText.includes(needle)) continue;
-    total += 1;
-    if (rows.length < limit) rows.push(vehicle);
-  }
-  return { rows, total };
-}
-
 export class FleetMapPageState extends PageState<FleetFields> {
-  private cursor: string | undefined;
   private polling = false;
+  private engine: FleetEngine | undefined;
   private readonly api: ConsoleApi;
+  private readonly makeFleet: (api: ConsoleApi) => FleetEngine;
 
-  constructor(api: ConsoleApi) {
+  constructor(api: ConsoleApi, makeFleet: (api: ConsoleApi) => FleetEngine = createFleetEngine) {
     super({
-      vehicles: NO_VEHICLES,
+      vehicles: EMPTY_LIST,
       order: [],
       counts: ZERO_COUNTS,
       loaded: false,
       problem: undefined,
       query: '',
       selectedId: undefined,
+      selected: undefined,
       follow: false,
+      generation: 0,
+      bounds: undefined,
     });
     this.api = api;
+    this.makeFleet = makeFleet;
+  }
+
+  /**
+   * Where the fleet is kept (the map asks it for what to draw); started when first needed, so that a
+   * page made and dropped unseen starts no worker.
+   */
+  get fleet(): FleetEngine {
+    if (!this.engine) {
+      this.engine = this.makeFleet(this.api);
+      if (this.closed) this.engine.dispose();
+    }
+    return this.engine;
   }
 
   protected override firstShow(): void {
@@ -149,9 +94,12 @@ export class FleetMapPageState extends PageState<FleetFields> {
     this.every(POLL_MS, () => void this.poll());
   }
 
+  protected override onDispose(): void {
+    this.engine?.dispose();
+  }
+
   get selected(): Vehicle | undefined {
-    const id = this.state.selectedId;
-    return id === undefined ? undefined : this.state.vehicles.get(id);
+    return this.state.selected;
   }
 
   /** One refresh; a tick that finds the previous one still waiting for its answer is skipped. */
@@ -159,7 +107,7 @@ export class FleetMapPageState extends PageState<FleetFields> {
     if (this.polling) return;
     this.polling = true;
     try {
-      const answer = await this.api.positions(this.cursor);
+      const answer = await this.fleet.refresh();
       if (this.closed) return;
       if (!answer.ok) {
         // A lost session is the session's business: sign-in replaces this page.
@@ -169,38 +117,58 @@ export class FleetMapPageState extends PageState<FleetFields> {
         if (problem !== this.state.problem) this.setState({ problem });
         return;
       }
-      this.cursor = answer.value.cursor;
-      const { vehicles, counts, reordered } = mergePositions(
-        this.state.vehicles,
-        this.state.counts,
-        answer.value,
-      );
-      const patch: Partial<FleetFields> = {};
+      const patch = this.patchOf(answer.value);
       if (!this.state.loaded) patch.loaded = true;
       if (this.state.problem !== undefined) patch.problem = undefined;
-      if (vehicles !== this.state.vehicles) {
-        patch.vehicles = vehicles;
-        patch.counts = counts;
-        if (reordered) patch.order = orderOf(vehicles);
-        if (this.state.selectedId !== undefined && !vehicles.has(this.state.selectedId)) {
-          patch.selectedId = undefined;
-          patch.follow = false;
-        }
-      }
       if (Object.keys(patch).length > 0) this.setState(patch);
     } finally {
       this.polling = false;
     }
   };
 
+  /** The fields that changes bring. */
+  private patchOf(changes: FleetChanges): Partial<FleetFields> {
+    const patch: Partial<FleetFields> = {};
+    if (changes.generation !== this.state.generation) patch.generation = changes.generation;
+    if (changes.counts) patch.counts = changes.counts;
+    if (changes.bounds !== undefined) patch.bounds = changes.bounds ?? undefined;
+    if (changes.list) {
+      patch.vehicles = changes.list;
+      patch.order = changes.list.ids;
+    }
+    // An answer about an earlier selection is not about this one.
+    const selection = changes.selected;
+    if (selection && selection.trackerId === this.state.selectedId) {
+      if (!selection.vehicle) {
+        patch.selectedId = undefined;
+        patch.selected = undefined;
+        patch.follow = false;
+      } else if (selection.vehicle !== this.state.selected) {
+        patch.selected = selection.vehicle;
+      }
+    }
+    return patch;
+  }
+
+  /** Changes that came outside a refresh (a search's or a selection's answer). */
+  private take(changes: FleetChanges | undefined): void {
+    if (!changes || this.closed) return;
+    const patch = this.patchOf(changes);
+    if (Object.keys(patch).length > 0) this.setState(patch);
+  }
+
   readonly setQuery = (query: string): void => {
     this.setState({ query });
+    void this.fleet.search(query).then((changes) => this.take(changes));
   };
 
   /** Selects a vehicle (or none); following ends with a new selection. */
   readonly select = (trackerId: string | undefined): void => {
     if (trackerId === this.state.selectedId) return;
-    this.setState({ selectedId: trackerId, follow: false });
+    // A vehicle of the list is shown at once; one chosen on the map comes with the answer.
+    const selected = trackerId === undefined ? undefined : this.state.vehicles.get(trackerId);
+    this.setState({ selectedId: trackerId, selected, follow: false });
+    void this.fleet.select(trackerId).then((changes) => this.take(changes));
   };
 
   readonly setFollow = (follow: boolean): void => {
