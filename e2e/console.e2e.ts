@@ -89,21 +89,22 @@ test('the first-run admin approves a waiting phone and watches its vehicle appea
   await phone.clock.runFor(10_000);
   expect((await ingest).status()).toBe(200);
 
-  // The console's map shows the vehicle at its next refresh.
+  // The console's map shows the vehicle at its next refresh (in a cluster, perhaps, beside the other
+  // tests' vehicles): found by its plate, chosen, and drawn on the map in its ring.
   await desk.getByRole('tab', { name: 'Fleet map' }).click();
-  const marker = map.getByRole('button', { name: new RegExp(`^${plate}, (parked|moving)$`) });
+  await desk.getByRole('searchbox', { name: 'Search by plate, name or id' }).fill(plate.toLowerCase());
+  const listed = desk
+    .getByRole('list', { name: 'Vehicles', exact: true })
+    .getByRole('button', { name: new RegExp(`^${plate}`) });
   await expect
     .poll(async () => {
       await desk.clock.runFor(5_000);
-      return marker.count();
+      return listed.count();
     })
     .toBe(1);
-  await desk.getByRole('searchbox', { name: 'Search by plate, name or id' }).fill(plate.toLowerCase());
-  await desk
-    .getByRole('list', { name: 'Vehicles', exact: true })
-    .getByRole('button', { name: new RegExp(`^${plate}`) })
-    .click();
+  await listed.click();
   await expect(desk.getByRole('region', { name: plate })).toBeVisible();
+  await expect(map.getByRole('img', { name: new RegExp(`^${plate}, (parked|moving)$`) })).toBeVisible();
 
   expect(errors, 'uncaught console page errors').toEqual([]);
   expect(outside, 'console requests that left this machine').toEqual([]);

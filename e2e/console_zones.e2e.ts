@@ -181,6 +181,13 @@ test('an administrator imports, draws, renames and deactivates zones', async ({ 
   expect(names).toContain(`${lot} East`);
   expect(names).not.toContain(stop);
   expect(admin('zones')).toMatch(new RegExp(`${stop}\\s+street\\s+point\\s+Lahti\\s+FI\\s+\\S+\\s+no`));
+
+  // The phone tests that run later list the demo zones alone: this test's zones go inactive.
+  for (const name of [`${lot} East`, drawn]) {
+    await page.getByRole('button', { name: `Deactivate ${name}` }).click();
+    await expect(page.getByRole('button', { name: `Activate ${name}` })).toBeVisible();
+  }
+  expect((await appZones(page)).map((zone) => zone.name)).not.toContain(drawn);
 });
 
 test('a viewer sees the zones on the map and in the table, and nothing that changes them', async ({
