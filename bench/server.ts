@@ -12,7 +12,7 @@
 // create a database of its own for each run; it drops it afterwards. Without it only SQLite runs.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -183,8 +183,48 @@ function loadThread(task: LoadTask): Promise<LoadResult> {
   });
 }
 
-async function closedLoop(ports: number[], connections: number, report: (line: string) => void) {
+/**
+ * CPU time (ns) a process's threads have run, from Linux's scheduler statistics: all of them and its
+ * main thread; undefined where /proc has none.
+ */
+function cpuTime(pid: number | undefined): { all: number; main: number } | undefined {
+  const tasks = `/proc/${pid}/task`;
+  if (pid === undefined || !existsSync(tasks)) return undefined;
+  const ran = (tid: string) => {
+    try {
+      return Number(readFileSync(`${tasks}/${tid}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      return 0; // a thread that ended meanwhile
+    }
+  };
+  let all = 0;
+  for (const tid of readdirSync(tasks)) all += ran(tid);
+  return { all, main: ran(String(pid)) };
+}
+
+/** CPU spent between two readings of cpuTime, summed over processes. */
+function cpuSpent(before: ReturnType<typeof cpuTime>[], after: ReturnType<typeof cpuTime>[]) {
+  let all = 0;
+  let main = 0;
+  let busiestMain = 0;
+  for (const [i, start] of before.entries()) {
+    const end = after[i];
+    if (!start || !end) return undefined;
+    all += end.all - start.all;
+    main += end.main - start.main;
+    busiestMain = Math.max(busiestMain, end.main - start.main);
+  }
+  return { all, main, busiestMain };
+}
+
+async function closedLoop(
+  ports: number[],
+  pids: (number | undefined)[],
+  connections: number,
+  report: (line: string) => void,
+) {
   const threads = Math.min(LOAD_THREADS, connections);
+  const cpuBefore = [...pids.map(cpuTime), cpuTime(process.pid)];
   const results = await Promise.all(
     Array.from({ length: threads }, (_, t) =>
       loadThread({
@@ -207,10 +247,20 @@ async function closedLoop(ports: number[], connections: number, report: (line: s
     }
   }
   const seconds = Math.max(...results.map((result) => result.seconds));
+  const cpuAfter = [...pids.map(cpuTime), cpuTime(process.pid)];
   const rate = ok / seconds;
   report(
     `closed loop, ${count(TRACKERS)} trackers, ${connections} in flight, ${CLOSED_SECONDS} s: ${count(rate)} ingests/s (${count(failed)} failures)`,
   );
+  const backEnd = cpuSpent(cpuBefore.slice(0, -1), cpuAfter.slice(0, -1));
+  const load = cpuSpent(cpuBefore.slice(-1), cpuAfter.slice(-1));
+  if (backEnd && load && ok > 0) {
+    const perIngest = (ns: number) => `${count(ns / ok / 1000)} µs`;
+    const share = (ns: number) => `${count((100 * ns) / 1e9 / seconds)} %`;
+    report(
+      `CPU per ingest: back end ${perIngest(backEnd.all)} (main threads ${perIngest(backEnd.main)}; the busiest main thread ${share(backEnd.busiestMain)} of a core), load threads ${perIngest(load.all)}`,
+    );
+  }
   return rate;
 }
 
@@ -345,7 +395,12 @@ async function benchRun(run: Run): Promise<void> {
     );
     if (PARTS.has('closed') && CLOSED_SECONDS > 0) {
       for (const connections of CONNECTIONS) {
-        const rate = await closedLoop(ports, connections, report);
+        const rate = await closedLoop(
+          ports,
+          servers.map((server) => server.child.pid),
+          connections,
+          report,
+        );
         summary.push(`${label} closed loop, ${connections} in flight: ${count(rate)} ingests/s`);
       }
     }
