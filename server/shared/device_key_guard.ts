@@ -18,13 +18,16 @@
  * enough (several processes simply allow their limit each).
  *
  * The last use of each key is kept in memory and written at most once a minute, all trackers in one
- * transaction, so that the requests themselves only read (one row by primary key).
+ * transaction, so that the requests themselves only read (one row by primary key). Those reads are
+ * grouped: the trackers of requests that arrive while earlier reads are under way are read together,
+ * in one statement, so a busy back end makes a few reads at a time, not one per request.
  */
 import { Refused } from '../http/refusals.ts';
+import { GroupedReads } from '../store/grouped_reads.ts';
 import type { Db } from '../store/types.ts';
 import {
   bindKeyHash,
-  boundKeyHash,
+  boundKeyHashes,
   type DeviceKeyMode,
   hashDeviceKey,
   noteKeyUse,
@@ -121,9 +124,12 @@ export class DeviceKeyGuard {
   private lastUseWrite: number;
   private writingUses: Promise<void> | undefined;
   private readonly options: DeviceKeyGuardOptions;
+  /** The key hash bound to a tracker, or undefined. */
+  private readonly boundHashes: GroupedReads<string>;
 
   constructor(options: DeviceKeyGuardOptions) {
     this.options = options;
+    this.boundHashes = new GroupedReads((trackerIds) => boundKeyHashes(options.db, trackerIds));
     this.byTracker = new FailureCounts(options.limits.keyFailuresPerTracker);
     this.byAddress = new FailureCounts(options.limits.keyFailuresPerAddress);
     this.lastUseWrite = options.now().getTime();
@@ -146,7 +152,7 @@ export class DeviceKeyGuard {
     const presented = presentedKey(request.headers.authorization);
     if (presented.kind === 'none') {
       if (this.options.mode === 'required') throw unauthorized(KEY_REQUIRED, false);
-      if ((await boundKeyHash(db, trackerId)) !== undefined)
+      if ((await this.boundHashes.get(trackerId)) !== undefined)
         throw unauthorized(KEY_OF_TRACKER_REQUIRED, false);
       return { commit: async () => {} };
     }
@@ -155,7 +161,7 @@ export class DeviceKeyGuard {
       throw unauthorized(MALFORMED_KEY, true);
     }
     const keyHash = hashDeviceKey(presented.key);
-    const bound = await boundKeyHash(db, trackerId);
+    const bound = await this.boundHashes.get(trackerId);
     if (bound !== undefined && sameHash(bound, keyHash)) return { commit: () => this.noteUse(trackerId) };
     const owner = await trackerOfKeyHash(db, keyHash);
     // Another process may have bound this very key to this tracker between the two reads.

@@ -54,11 +54,19 @@ interface DeviceKeyRow {
   last_used_at: string;
 }
 
-/** The hash bound to a tracker, or undefined. */
-export async function boundKeyHash(db: Db, trackerId: string): Promise<string | undefined> {
-  return (
-    await db.get<{ key_hash: string }>('SELECT key_hash FROM device_keys WHERE tracker_id = ?', trackerId)
-  )?.key_hash;
+/** The trackers of a JSON list of tracker ids, as a statement reads them. */
+const LISTED = {
+  sqlite: 'SELECT value FROM json_each(?)',
+  postgres: 'SELECT json_array_elements_text(?::json)',
+};
+
+/** The hashes bound to these trackers, by tracker (one without a key is not in the map). */
+export async function boundKeyHashes(db: Db, trackerIds: readonly string[]): Promise<Map<string, string>> {
+  const rows = await db.all<{ tracker_id: string; key_hash: string }>(
+    `SELECT tracker_id, key_hash FROM device_keys WHERE tracker_id IN (${LISTED[db.kind]})`,
+    JSON.stringify(trackerIds),
+  );
+  return new Map(rows.map((row) => [row.tracker_id, row.key_hash]));
 }
 
 /** The tracker a key hash is bound to, or undefined. */
