@@ -35,12 +35,7 @@ import { setSetting } from './shared/settings.ts';
 import { retryWhileBusy } from './store/busy.ts';
 import { DatabaseHealth } from './store/database_health.ts';
 import { openDatabase } from './store/open.ts';
-import {
-  type BatchCommitter,
-  IngestWriter,
-  poolCommitter,
-  workerCommitter,
-} from './telemetry/ingest_writer.ts';
+import { type BatchCommitter, IngestWriter, workerCommitter } from './telemetry/ingest_writer.ts';
 import { purgeRound } from './telemetry/retention.ts';
 import { registerTelemetry } from './telemetry/routes.ts';
 import { registerUpdates } from './updates/routes.ts';
@@ -126,8 +121,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     const value = options.autoApproveSeconds;
     await setSetting(db, 'auto_approve_seconds', value === null ? 'off' : String(Math.floor(value)), now());
   }
-  const committer =
-    db.kind === 'sqlite' ? workerCommitter(options.dataDir) : poolCommitter(db, POSTGRES_PARALLEL_BATCHES);
+  const committer = workerCommitter({
+    location: { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
+    parallel: db.kind === 'sqlite' ? 1 : POSTGRES_PARALLEL_BATCHES,
+    lockWaitMs: limits.writeWaitMs,
+    health,
+    stopWaiting: stopping.signal,
+  });
   const ingestWriter = new IngestWriter(watchedCommitter(committer, health), limits.writeWaitMs);
   if (options.fleetDemoSameReseller !== undefined) {
     await setSetting(db, 'fleet_demo_same_reseller', options.fleetDemoSameReseller ? 'on' : 'off', now());

@@ -1,10 +1,11 @@
+import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { Refused } from '../http/refusals.ts';
 import type { IngestRecord } from '../shared/ingest_record.ts';
 import { isApproved } from '../shared/trackers.ts';
-import { BUSY_RETRY_MS, isBusy, StoreBusyError } from '../store/busy.ts';
-import type { Db } from '../store/types.ts';
-import { ensurePartitions, isMissingPartition } from './partitions.ts';
+import { BUSY_RETRY_MS, StoreBusyError } from '../store/busy.ts';
+import { type DatabaseHealth, type ErrorForm, errorFromForm } from '../store/database_health.ts';
+import type { DatabaseLocation, Db } from '../store/types.ts';
 import { planBatch, readBatch, writeBatch } from './record_batch.ts';
 import type { QueuedRecord } from './record_batch_types.ts';
 
@@ -16,14 +17,34 @@ export type { QueuedRecord };
  */
 export type Outcome = number | 'forbidden' | 'again';
 
-/** A message to the ingest writer's thread (ingest_worker.ts): a batch to commit. */
-export interface BatchRequest {
-  batch: number;
-  records: QueuedRecord[];
+/** What the ingest writer's thread (ingest_worker.ts) is started with. */
+export interface IngestThreadOptions {
+  location: DatabaseLocation;
+  /** Batches committed at once (SQLite: 1), each on a connection of the thread's own. */
+  parallel: number;
+  /** PostgreSQL: how long a statement waits for a lock before the batch counts as busy. */
+  lockWaitMs?: number | undefined;
+  /**
+   * Told of the faults the thread's store sees, and of their end; when it finds a lost database
+   * back, the thread reconnects at once.
+   */
+  health?: DatabaseHealth | undefined;
+  /** Once aborted (the back end is stopping), no batch waits for a lost database any more. */
+  stopWaiting?: AbortSignal | undefined;
 }
-/** The thread's answer to a batch. */
-export type BatchAnswer =
-  { batch: number; outcomes: Outcome[] } | { batch: number; busy: true } | { batch: number; error: string };
+/**
+ * A message to the ingest writer's thread: a batch to commit, the database found back, the back end
+ * stopping, or closing.
+ */
+export type IngestThreadMessage =
+  { batch: number; records: QueuedRecord[] } | { back: true } | { stop: true } | { close: true };
+/** The thread's answer to a batch, or a fault its store saw (or saw end). */
+export type IngestThreadAnswer =
+  | { batch: number; outcomes: Outcome[] }
+  | { batch: number; busy: true }
+  | { batch: number; error: ErrorForm }
+  | { fault: 'saw'; error: ErrorForm }
+  | { fault: 'reached' | 'wrote' };
 
 /**
  * Stores a batch of records. A record of a tracker that is not approved or active is refused; the
@@ -62,15 +83,22 @@ export interface BatchCommitter {
   close(): Promise<void>;
 }
 
+/** How long closing waits for the thread to close its store and end before it is stopped. */
+const THREAD_CLOSE_WAIT_MS = 2_000;
+
 /**
- * SQLite: batches are committed on a thread of their own, which owns a connection of its own, so
- * the syncs and the SQL of ingest never hold up the server's event loop.
+ * Batches are committed on a thread of their own (ingest_worker.ts), which owns its connections, so
+ * that the syncs, the SQL, the records' resolution and the driver's work of ingest never hold up the
+ * server's event loop, which only reads, checks and answers requests. On PostgreSQL the thread
+ * commits `parallel` batches at once (the database serialises what touches the same tracker or cell).
  */
-export function workerCommitter(dataDir: string): BatchCommitter {
-  const worker = new Worker(new URL('./ingest_worker.ts', import.meta.url), { workerData: { dataDir } });
+export function workerCommitter(options: IngestThreadOptions): BatchCommitter {
+  const { health, stopWaiting, ...data } = options;
+  const worker = new Worker(new URL('./ingest_worker.ts', import.meta.url), { workerData: data });
+  type BatchOutcome = Extract<IngestThreadAnswer, { batch: number }>;
   const waiting = new Map<
     number,
-    { resolve: (answer: BatchAnswer) => void; reject: (error: unknown) => void }
+    { resolve: (answer: BatchOutcome) => void; reject: (error: unknown) => void }
   >();
   let batchNumber = 0;
   let stopped: unknown;
@@ -79,57 +107,40 @@ export function workerCommitter(dataDir: string): BatchCommitter {
     for (const { reject } of waiting.values()) reject(error);
     waiting.clear();
   };
-  worker.on('message', (answer: BatchAnswer) => {
-    waiting.get(answer.batch)?.resolve(answer);
-    waiting.delete(answer.batch);
+  const post = (message: IngestThreadMessage) => worker.postMessage(message);
+  worker.on('message', (answer: IngestThreadAnswer) => {
+    if ('batch' in answer) {
+      waiting.get(answer.batch)?.resolve(answer);
+      waiting.delete(answer.batch);
+    } else if (answer.fault === 'saw') health?.saw(errorFromForm(answer.error));
+    else if (answer.fault === 'reached') health?.reached();
+    else health?.wrote();
   });
   worker.on('error', failAll);
   worker.on('exit', () => failAll(new Refused(503, 'ingest writer stopped')));
+  stopWaiting?.addEventListener('abort', () => post({ stop: true }), { once: true });
+  health?.onReachable(() => post({ back: true }));
   return {
-    parallel: 1,
+    parallel: options.parallel,
     async commit(records) {
       if (stopped) throw stopped;
-      const request: BatchRequest = { batch: ++batchNumber, records };
-      const answer = await new Promise<BatchAnswer>((resolve, reject) => {
-        waiting.set(request.batch, { resolve, reject });
-        worker.postMessage(request);
+      const batch = ++batchNumber;
+      const answer = await new Promise<BatchOutcome>((resolve, reject) => {
+        waiting.set(batch, { resolve, reject });
+        post({ batch, records });
       });
       if ('busy' in answer) return 'busy';
-      if ('error' in answer) throw new Error(answer.error);
+      if ('error' in answer) throw errorFromForm(answer.error);
       return answer.outcomes;
     },
     async close() {
-      await worker.terminate();
+      if (stopped) return;
+      const exited = once(worker, 'exit');
+      post({ close: true });
+      const timer = setTimeout(() => void worker.terminate(), THREAD_CLOSE_WAIT_MS);
+      await exited;
+      clearTimeout(timer);
     },
-  };
-}
-
-/**
- * PostgreSQL: batches are committed on the server's own pool, a few at once (the database
- * serialises what touches the same tracker or cell).
- */
-export function poolCommitter(db: Db, parallel: number): BatchCommitter {
-  return {
-    parallel,
-    async commit(records) {
-      try {
-        return await storeBatch(db, records);
-      } catch (error) {
-        if (isBusy(error)) return 'busy';
-        // Records of a day whose partition is not there yet (the back end creates them ahead; a
-        // clock that jumped, or a database that was down at midnight): created now, and the batch
-        // is tried again.
-        if (isMissingPartition(error)) {
-          await ensurePartitions(
-            db,
-            records.map(([, receivedAt]) => receivedAt),
-          );
-          return 'busy';
-        }
-        throw error;
-      }
-    },
-    async close() {},
   };
 }
 
