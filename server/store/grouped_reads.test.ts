@@ -17,19 +17,27 @@ function slowStore(values: Record<string, number>) {
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('GroupedReads', () => {
-  it('reads at once while idle, and together what is asked for while reads are under way', async () => {
+  it('reads what one turn asks for together, and then what is asked for while reads are under way', async () => {
     const values: Record<string, number> = { a: 1, b: 2, c: 3 };
     const { reads, readMany } = slowStore(values);
     const grouped = new GroupedReads(readMany, 1);
     const first = grouped.get('a');
-    expect(reads.map((read) => read.keys)).toEqual([['a']]);
+    const alsoFirst = grouped.get('c');
+    expect(reads).toEqual([]);
+    await settled();
+    expect(reads.map((read) => read.keys)).toEqual([['a', 'c']]);
     values.a = 10;
     const waiting = [grouped.get('b'), grouped.get('a'), grouped.get('x'), grouped.get('b')];
+    await settled();
     expect(reads).toHaveLength(1);
     reads[0]?.finish();
+    expect(await alsoFirst).toBe(3);
     expect(await first).toBe(1);
     // One read of every key asked for meanwhile, each once, made after they were asked for.
-    expect(reads.map((read) => read.keys)).toEqual([['a'], ['b', 'a', 'x']]);
+    expect(reads.map((read) => read.keys)).toEqual([
+      ['a', 'c'],
+      ['b', 'a', 'x'],
+    ]);
     reads[1]?.finish();
     expect(await Promise.all(waiting)).toEqual([2, 10, undefined, 2]);
   });
@@ -38,15 +46,16 @@ describe('GroupedReads', () => {
     const { reads, readMany } = slowStore({});
     const grouped = new GroupedReads(readMany, 2, 2);
     const answers = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((key) => grouped.get(key));
-    expect(reads.map((read) => read.keys)).toEqual([['a'], ['b']]);
-    reads[0]?.finish();
     await settled();
-    expect(reads.map((read) => read.keys)).toEqual([['a'], ['b'], ['c', 'd']]);
-    for (let i = 1; i < 5; i++) {
+    expect(reads.map((read) => read.keys)).toEqual([
+      ['a', 'b'],
+      ['c', 'd'],
+    ]);
+    for (let i = 0; i < 4; i++) {
       reads[i]?.finish();
       await settled();
     }
-    expect(reads.map((read) => read.keys)).toEqual([['a'], ['b'], ['c', 'd'], ['e', 'f'], ['g']]);
+    expect(reads.map((read) => read.keys)).toEqual([['a', 'b'], ['c', 'd'], ['e', 'f'], ['g']]);
     expect(await Promise.all(answers)).toEqual(Array(7).fill(undefined));
   });
 
@@ -54,14 +63,17 @@ describe('GroupedReads', () => {
     const { reads, readMany } = slowStore({ a: 1 });
     const grouped = new GroupedReads(readMany, 1);
     const first = grouped.get('a');
+    await settled();
     const second = grouped.get('a');
     const third = grouped.get('b');
+    await settled();
     reads[0]?.finish(new Error('connection lost'));
     await expect(first).rejects.toThrow('connection lost');
     reads[1]?.finish(new Error('connection lost'));
     await expect(second).rejects.toThrow('connection lost');
     await expect(third).rejects.toThrow('connection lost');
     const after = grouped.get('a');
+    await settled();
     reads[2]?.finish();
     expect(await after).toBe(1);
   });

@@ -1,10 +1,11 @@
 /**
- * Reads by key, grouped the way the ingest writer groups commits: a read asked for while `parallel`
- * reads are under way waits, and goes with every other read asked for meanwhile as one statement
- * (at most `maxKeys` keys each). At low load each read is a statement of its own, made at once; under
- * load one statement answers many requests, so the round trips, and the driver's work on the event
- * loop, stay about as many as the reads that can be under way at once, whatever the request rate.
- * Nothing is cached: every read is made after it was asked for.
+ * Reads by key, grouped the way the ingest writer groups commits: the reads asked for in one turn of
+ * the event loop (the requests read together) go as one statement at the end of it, and a read asked
+ * for while `parallel` statements are under way waits and goes with every other read asked for
+ * meanwhile (at most `maxKeys` keys a statement). At low load each read is a statement of its own;
+ * under load one statement answers many requests, so the round trips, and the driver's work on the
+ * event loop, stay about one per turn whatever the request rate. Nothing is cached: every read is
+ * made after it was asked for.
  */
 export class GroupedReads<V> {
   private readonly readMany: (keys: string[]) => Promise<Map<string, V>>;
@@ -15,9 +16,10 @@ export class GroupedReads<V> {
     { resolve: (value: V | undefined) => void; reject: (error: unknown) => void }[]
   >();
   private running = 0;
+  private flushDue = false;
 
   /** readMany answers the value of each key it finds; a key it leaves out reads as undefined. */
-  constructor(readMany: (keys: string[]) => Promise<Map<string, V>>, parallel = 2, maxKeys = 500) {
+  constructor(readMany: (keys: string[]) => Promise<Map<string, V>>, parallel = 4, maxKeys = 500) {
     this.readMany = readMany;
     this.parallel = parallel;
     this.maxKeys = maxKeys;
@@ -28,7 +30,12 @@ export class GroupedReads<V> {
       const readers = this.waiting.get(key);
       if (readers) readers.push({ resolve, reject });
       else this.waiting.set(key, [{ resolve, reject }]);
-      this.next();
+      if (this.flushDue) return;
+      this.flushDue = true;
+      setImmediate(() => {
+        this.flushDue = false;
+        this.next();
+      });
     });
   }
 

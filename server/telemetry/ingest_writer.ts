@@ -169,6 +169,8 @@ export class IngestWriter {
   /** Records in flight per tracker: a tracker's next records wait until its earlier ones are stored. */
   private readonly trackersInFlight = new Map<string, number>();
   private retryTimer: NodeJS.Timeout | undefined;
+  /** Set while a send is due at the end of this turn of the event loop. */
+  private sendDue = false;
   private whenIdle: (() => void)[] = [];
   private stopped = false;
 
@@ -182,7 +184,14 @@ export class IngestWriter {
     if (this.stopped) return Promise.reject(new Refused(503, 'ingest writer stopped'));
     return new Promise((resolve, reject) => {
       this.queue.push({ record, receivedAt, deadline: performance.now() + this.waitMs, resolve, reject });
-      this.send();
+      // The records of one turn of the event loop (the requests read together) go in one batch,
+      // rather than the first few taking a batch each.
+      if (this.sendDue) return;
+      this.sendDue = true;
+      setImmediate(() => {
+        this.sendDue = false;
+        this.send();
+      });
     });
   }
 

@@ -112,10 +112,22 @@ const record = (trackerId: string) => parseIngest({ tracker_id: trackerId }) as 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the ingest writer with batches at once', () => {
+  it('sends the records of one turn of the event loop as one batch', async () => {
+    const { committer, batches } = manualCommitter(2);
+    const writer = new IngestWriter(committer, 60_000);
+    const answers = ['T-1', 'T-2', 'T-3'].map((id) => writer.submit(record(id), new Date()));
+    await settled();
+    expect(batches.map((batch) => batch.trackers)).toEqual([['T-1', 'T-2', 'T-3']]);
+    batches[0]?.settle([1, 2, 3]);
+    expect(await Promise.all(answers)).toEqual([1, 2, 3]);
+    await writer.close();
+  });
+
   it("sends a tracker's next records only once its earlier ones are stored, and again first", async () => {
     const { committer, batches } = manualCommitter(2);
     const writer = new IngestWriter(committer, 60_000);
     const first = writer.submit(record('T-1'), new Date());
+    await settled();
     const second = writer.submit(record('T-1'), new Date());
     const other = writer.submit(record('T-2'), new Date());
     await settled();
