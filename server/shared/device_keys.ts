@@ -10,7 +10,7 @@
  * are compared in constant time. An operator clears a tracker's key (the admin command "clear-key",
  * the console) so that a reinstalled or replaced phone can bind its own.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../store/types.ts';
 
 /** "required": no API request without a key. "optional": also keyless requests, for trackers without one. */
@@ -37,7 +37,7 @@ export function presentedKey(header: string | string[] | undefined): PresentedKe
 
 /** The stored form of a key: its SHA-256 in hexadecimal. */
 export function hashDeviceKey(key: string): string {
-  return createHash('sha256').update(key, 'utf8').digest('hex');
+  return hash('sha256', key, 'hex');
 }
 
 /** Whether two stored hashes are equal, in a time that does not depend on where they differ. */
