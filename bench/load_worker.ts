@@ -24,6 +24,8 @@ export interface LoadResult {
   ok: number;
   failed: number;
   seconds: number;
+  /** CPU time this thread ran for (µs). */
+  cpuMicros: number;
   /** Acknowledged records: tracker number and record id, one after the other. */
   acknowledged: number[];
 }
@@ -97,6 +99,7 @@ async function run(task: LoadTask): Promise<LoadResult> {
   let ok = 0;
   let failed = 0;
   let i = task.first;
+  const cpu = process.threadCpuUsage();
   const started = performance.now();
   const end = started + task.seconds * 1000;
   await Promise.all(
@@ -117,8 +120,9 @@ async function run(task: LoadTask): Promise<LoadResult> {
     }),
   );
   const seconds = (performance.now() - started) / 1000;
+  const { user, system } = process.threadCpuUsage(cpu);
   close();
-  return { ok, failed, seconds, acknowledged };
+  return { ok, failed, seconds, cpuMicros: user + system, acknowledged };
 }
 
 if (parentPort && workerData) parentPort.postMessage(await run(workerData as LoadTask));

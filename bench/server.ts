@@ -259,7 +259,7 @@ async function closedLoop(
   report: (line: string) => void,
 ) {
   const threads = Math.min(LOAD_THREADS, connections);
-  const cpuBefore = [...pids.map(cpuTime), cpuTime(process.pid)];
+  const cpuBefore = pids.map(cpuTime);
   const results = await Promise.all(
     Array.from({ length: threads }, (_, t) =>
       loadThread({
@@ -283,14 +283,14 @@ async function closedLoop(
     }
   }
   const seconds = Math.max(...results.map((result) => result.seconds));
-  const cpuAfter = [...pids.map(cpuTime), cpuTime(process.pid)];
+  const cpuAfter = pids.map(cpuTime);
   const rate = ok / seconds;
   report(
     `closed loop, ${count(TRACKERS)} trackers, ${connections} in flight, ${keyed ? 'keyed' : 'keyless'}, ${CLOSED_SECONDS} s: ${count(rate)} ingests/s (${count(failed)} failures)`,
   );
-  const backEnd = cpuSpent(cpuBefore.slice(0, -1), cpuAfter.slice(0, -1));
-  const load = cpuSpent(cpuBefore.slice(-1), cpuAfter.slice(-1));
-  if (backEnd && load && ok > 0) {
+  const backEnd = cpuSpent(cpuBefore, cpuAfter);
+  const load = { all: results.reduce((sum, result) => sum + result.cpuMicros * 1000, 0) };
+  if (backEnd && ok > 0) {
     const perIngest = (ns: number) => `${count(ns / ok / 1000)} µs`;
     const share = (ns: number) => `${count((100 * ns) / 1e9 / seconds)} %`;
     report(
