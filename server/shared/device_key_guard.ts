@@ -30,6 +30,7 @@ import {
   boundKeyHashes,
   type DeviceKeyMode,
   hashDeviceKey,
+  type KeyClaim,
   noteKeyUse,
   presentedKey,
   sameHash,
@@ -147,20 +148,12 @@ export class DeviceKeyGuard {
    */
   async check(request: KeyedRequest, trackerId: string): Promise<Admission> {
     const { db } = this.options;
-    const now = this.options.now().getTime();
-    this.refuseWhileLimited([this.byTracker, trackerId], [this.byAddress, request.ip], now);
-    const presented = presentedKey(request.headers.authorization);
-    if (presented.kind === 'none') {
-      if (this.options.mode === 'required') throw unauthorized(KEY_REQUIRED, false);
+    const keyHash = this.claim(request, trackerId);
+    if (keyHash === null) {
       if ((await this.boundHashes.get(trackerId)) !== undefined)
         throw unauthorized(KEY_OF_TRACKER_REQUIRED, false);
       return { commit: async () => {} };
     }
-    if (presented.kind === 'malformed') {
-      this.fail(trackerId, request.ip, now);
-      throw unauthorized(MALFORMED_KEY, true);
-    }
-    const keyHash = hashDeviceKey(presented.key);
     const bound = await this.boundHashes.get(trackerId);
     if (bound !== undefined && sameHash(bound, keyHash)) return { commit: () => this.noteUse(trackerId) };
     const owner = await trackerOfKeyHash(db, keyHash);
@@ -168,10 +161,36 @@ export class DeviceKeyGuard {
     if (owner === trackerId) return { commit: () => this.noteUse(trackerId) };
     if (owner !== undefined) throw new Refused(403, OTHER_TRACKER);
     if (bound !== undefined) {
-      this.fail(trackerId, request.ip, now);
+      this.fail(trackerId, request.ip, this.options.now().getTime());
       throw unauthorized(WRONG_KEY, true);
     }
     return { commit: () => this.bind(request, trackerId, keyHash) };
+  }
+
+  /**
+   * What can be decided of a request's key without reading the store (the failure limits, the key's
+   * form, a key required and missing), throwing the refusal; answers the key the request claims to
+   * speak for the tracker with. A step that reads the tracker's bound key anyway (the ingest batch)
+   * compares the two (claimMatches) and calls `matched` when they match, or `admit` for the rest.
+   */
+  claim(request: KeyedRequest, trackerId: string): KeyClaim {
+    const now = this.options.now().getTime();
+    this.refuseWhileLimited([this.byTracker, trackerId], [this.byAddress, request.ip], now);
+    const presented = presentedKey(request.headers.authorization);
+    if (presented.kind === 'none') {
+      if (this.options.mode === 'required') throw unauthorized(KEY_REQUIRED, false);
+      return null;
+    }
+    if (presented.kind === 'malformed') {
+      this.fail(trackerId, request.ip, now);
+      throw unauthorized(MALFORMED_KEY, true);
+    }
+    return hashDeviceKey(presented.key);
+  }
+
+  /** A claim found to be the tracker's bound key (claimMatches): its use is noted. */
+  async matched(trackerId: string, claim: KeyClaim): Promise<void> {
+    if (claim !== null) await this.noteUse(trackerId);
   }
 
   /** The tracker whose key the request carries, for requests that name none (401 without a bound key). */

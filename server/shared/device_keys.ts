@@ -40,6 +40,18 @@ export function hashDeviceKey(key: string): string {
   return hash('sha256', key, 'hex');
 }
 
+/** The device key a request speaks for its tracker with, as the store keeps keys: its hash, or null for none. */
+export type KeyClaim = string | null;
+
+/**
+ * Whether a claim is the tracker's key as bound (null: none is bound): the same key, or no key for
+ * a tracker without one. Anything else (a key to bind, a wrong key, a missing one) is for the guard
+ * to decide (device_key_guard.ts).
+ */
+export function claimMatches(bound: string | null, claim: KeyClaim): boolean {
+  return bound === null || claim === null ? bound === claim : sameHash(bound, claim);
+}
+
 /** Whether two stored hashes are equal, in a time that does not depend on where they differ. */
 export function sameHash(a: string, b: string): boolean {
   const left = Buffer.from(a, 'hex');

@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { Refused } from '../http/refusals.ts';
+import { claimMatches, type KeyClaim } from '../shared/device_keys.ts';
 import type { IngestRecord } from '../shared/ingest_record.ts';
 import { isApproved } from '../shared/trackers.ts';
 import { BUSY_RETRY_MS, StoreBusyError } from '../store/busy.ts';
@@ -11,11 +12,24 @@ import type { QueuedRecord } from './record_batch_types.ts';
 
 export type { QueuedRecord };
 /**
- * What became of a record of a committed batch: its id, "forbidden" (tracker not approved), or
- * "again" (another process changed its tracker's live state meanwhile: the record waits for the
- * next batch).
+ * What became of a record of a committed batch: its id, "forbidden" (tracker not approved), "key"
+ * (the device key its request claimed is not the tracker's key as bound: not stored, for the
+ * device-key guard to decide), or "again" (another process changed its tracker's live state
+ * meanwhile: the record waits for the next batch).
  */
-export type Outcome = number | 'forbidden' | 'again';
+export type Outcome = number | 'forbidden' | 'key' | 'again';
+
+/**
+ * The refusal of a record whose request's device key was not the tracker's key as bound when the
+ * batch read it (a key to bind at first contact, a wrong key, a missing one): nothing was stored,
+ * and the device-key guard decides the request.
+ */
+export class KeyNotMatched extends Error {
+  override name = 'KeyNotMatched';
+  constructor() {
+    super('device key not the one bound to the tracker');
+  }
+}
 
 /** What the ingest writer's thread (ingest_worker.ts) is started with. */
 export interface IngestThreadOptions {
@@ -47,28 +61,35 @@ export type IngestThreadAnswer =
   | { fault: 'reached' | 'wrote' };
 
 /**
- * Stores a batch of records. A record of a tracker that is not approved or active is refused; the
- * others are stored in the order they came, with a fixed number of statements for the whole batch
- * (record_batch.ts). On SQLite the batch is one transaction; on PostgreSQL two statements,
- * the write leaving out the trackers another process wrote since the read.
+ * Stores a batch of records. A record whose request claimed a device key that is not its tracker's
+ * key as read is left out ("key"), and so is one of a tracker that is not approved or active
+ * ("forbidden"); the others are stored in the order they came, with a fixed number of statements for
+ * the whole batch (record_batch.ts). On SQLite the batch is one transaction; on PostgreSQL two
+ * statements, the write leaving out the trackers another process wrote since the read.
  */
 export function storeBatch(db: Db, records: readonly QueuedRecord[]): Promise<Outcome[]> {
   const store = async (tx: Db): Promise<Outcome[]> => {
     const reads = await readBatch(tx, records);
-    const allowed: boolean[] = [];
-    for (const [record, receivedAt] of records) {
-      const state = reads.trackers.get(record.trackerId)?.state;
+    const refused: ('forbidden' | 'key' | undefined)[] = [];
+    for (const [record, receivedAt, claim] of records) {
+      const tracker = reads.trackers.get(record.trackerId);
+      if (claim !== undefined && !claimMatches(tracker?.keyHash ?? null, claim)) refused.push('key');
       // A pending tracker may be due for approval (which writes); the others are known from the read.
-      allowed.push(
-        state === 'pending'
-          ? await isApproved(tx, record.trackerId, new Date(receivedAt))
-          : state === 'approved' || state === 'active',
-      );
+      else if (tracker?.state === 'pending')
+        refused.push(
+          (await isApproved(tx, record.trackerId, new Date(receivedAt))) ? undefined : 'forbidden',
+        );
+      else
+        refused.push(tracker?.state === 'approved' || tracker?.state === 'active' ? undefined : 'forbidden');
     }
-    const { ids, writes } = planBatch(records, allowed, reads);
+    const { ids, writes } = planBatch(
+      records,
+      refused.map((refusal) => refusal === undefined),
+      reads,
+    );
     const written = await writeBatch(tx, writes);
     return ids.map((id, i) => {
-      if (id === undefined) return 'forbidden';
+      if (id === undefined) return refused[i] ?? 'forbidden';
       return written === 'all' || written.has((records[i] as QueuedRecord)[0].trackerId) ? id : 'again';
     });
   };
@@ -147,6 +168,7 @@ export function workerCommitter(options: IngestThreadOptions): BatchCommitter {
 interface Pending {
   record: IngestRecord;
   receivedAt: Date;
+  claim: KeyClaim | undefined;
   deadline: number;
   resolve: (id: number) => void;
   reject: (error: unknown) => void;
@@ -179,11 +201,16 @@ export class IngestWriter {
     this.waitMs = waitMs;
   }
 
-  /** Stores a record; resolves with its id once it is committed. */
-  submit(record: IngestRecord, receivedAt: Date): Promise<number> {
+  /**
+   * Stores a record; resolves with its id once it is committed. With a device-key claim, the record
+   * is stored only if the claim is its tracker's key as the batch reads it, and refused with
+   * KeyNotMatched otherwise.
+   */
+  submit(record: IngestRecord, receivedAt: Date, claim?: KeyClaim): Promise<number> {
     if (this.stopped) return Promise.reject(new Refused(503, 'ingest writer stopped'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ record, receivedAt, deadline: performance.now() + this.waitMs, resolve, reject });
+      const deadline = performance.now() + this.waitMs;
+      this.queue.push({ record, receivedAt, claim, deadline, resolve, reject });
       // The records of one turn of the event loop (the requests read together) go in one batch,
       // rather than the first few taking a batch each.
       if (this.sendDue) return;
@@ -215,7 +242,11 @@ export class IngestWriter {
     for (const { record } of batch) {
       this.trackersInFlight.set(record.trackerId, (this.trackersInFlight.get(record.trackerId) ?? 0) + 1);
     }
-    this.committer.commit(batch.map((item) => [item.record, item.receivedAt.toISOString()])).then(
+    const records = batch.map(({ record, receivedAt, claim }): QueuedRecord => {
+      const at = receivedAt.toISOString();
+      return claim === undefined ? [record, at] : [record, at, claim];
+    });
+    this.committer.commit(records).then(
       (outcomes) => this.settle(batch, outcomes),
       (error: unknown) => this.settle(batch, [], error),
     );
@@ -242,6 +273,7 @@ export class IngestWriter {
       if (error !== undefined) item.reject(error);
       else if (typeof outcome === 'number') item.resolve(outcome);
       else if (outcome === 'forbidden') item.reject(new Refused(403, 'tracker is not approved'));
+      else if (outcome === 'key') item.reject(new KeyNotMatched());
       else if (outcome === 'again') again.push(item);
       else item.reject(new Error('no outcome'));
     });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveStateText } from '../live_state/queries.ts';
+import { bindKeyHash, hashDeviceKey, type KeyClaim } from '../shared/device_keys.ts';
 import type { IngestRecord } from '../shared/ingest_record.ts';
 import { submitRequest } from '../shared/trackers.ts';
 import { openDatabase } from '../store/open.ts';
@@ -71,6 +72,37 @@ describe('a batch of records', () => {
     });
     expect(JSON.parse((await liveStateText(db, 'T-B')) ?? '{}')).toMatchObject({ record_id: outcomes[6] });
     expect(await liveStateText(db, 'T-D')).toBeUndefined();
+  });
+
+  it("stores a record whose claimed device key is its tracker's key as bound, and leaves out the others", async () => {
+    for (const id of ['T-K', 'T-N']) await enrol(db, id);
+    const bound = hashDeviceKey('k'.repeat(43));
+    await bindKeyHash(db, 'T-K', bound, new Date().toISOString());
+    const claimed = (trackerId: string, claim: KeyClaim | undefined, ms: number): QueuedRecord => {
+      const [record, at] = queued(trackerId, 62 + ms / 10, ms);
+      return claim === undefined ? [record, at] : [record, at, claim];
+    };
+    const other = hashDeviceKey('o'.repeat(43));
+    const batch = [
+      claimed('T-K', bound, 0),
+      claimed('T-K', other, 1),
+      claimed('T-K', null, 2),
+      claimed('T-N', other, 3),
+      claimed('T-N', null, 4),
+      claimed('T-K', undefined, 5),
+    ];
+    const outcomes = await storeBatch(db, batch);
+    // A wrong key, none for a keyed tracker, one for a tracker without: for the guard to decide.
+    expect(outcomes.map((outcome) => (typeof outcome === 'number' ? 'stored' : outcome))).toEqual([
+      'stored',
+      'key',
+      'key',
+      'key',
+      'stored',
+      'stored',
+    ]);
+    expect((await storedRecords(db, 'T-K', 10)).map(({ id }) => id)).toEqual([outcomes[5], outcomes[0]]);
+    expect((await storedRecords(db, 'T-N', 10)).map(({ id }) => id)).toEqual([outcomes[4]]);
   });
 
   it.skipIf(TEST_STORE !== 'postgres')(

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireObject, requireTrackerId } from '../http/validate.ts';
-import type { IngestWriter } from './ingest_writer.ts';
+import { type IngestWriter, KeyNotMatched } from './ingest_writer.ts';
 import { parseIngest } from './requests.ts';
 
 /** The rate limit's key: the tracker a record names (or the client's address when it names none). */
@@ -24,11 +24,23 @@ export function registerTelemetry(
     keyGenerator: ingestKey,
   };
   app.post('/api/app_tracker/ingest', { config: { rateLimit } }, async (request) => {
-    // The key is checked as soon as the record names its tracker, before the rest of it is read.
-    await ctx.deviceKeys.admit(request, requireTrackerId(requireObject(request.body).tracker_id));
+    // What can be told of the key without the store is checked as soon as the record names its
+    // tracker, before the rest of it is read; whether it is the tracker's key, in the batch that
+    // stores the record (which reads the tracker anyway), so a request costs no read of its own.
+    const trackerId = requireTrackerId(requireObject(request.body).tracker_id);
+    const claim = ctx.deviceKeys.claim(request, trackerId);
     const record = parseIngest(request.body);
     const receivedAt = ctx.now();
-    const id = await ingestWriter.submit(record, receivedAt);
+    let id: number;
+    try {
+      id = await ingestWriter.submit(record, receivedAt, claim);
+      await ctx.deviceKeys.matched(trackerId, claim);
+    } catch (error) {
+      if (!(error instanceof KeyNotMatched)) throw error;
+      // Not the tracker's key as bound: a first contact binds it, anything else is refused.
+      await ctx.deviceKeys.admit(request, trackerId);
+      id = await ingestWriter.submit(record, receivedAt);
+    }
     return { ok: true, id, received_at: receivedAt.toISOString(), unreadable: record.unreadableCount };
   });
 }
