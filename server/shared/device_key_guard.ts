@@ -116,6 +116,8 @@ class FailureCounts {
 
 /** The last use of keys is written at most this often. */
 const USE_WRITE_MS = 60_000;
+/** The lock under which a process writes the last uses of its keys. */
+const USES_LOCK = 'velmora device key uses';
 
 export class DeviceKeyGuard {
   private readonly byTracker: FailureCounts;
@@ -227,6 +229,9 @@ export class DeviceKeyGuard {
     const { db, whenFree } = this.options;
     this.writingUses = whenFree(() =>
       db.transaction(async (tx) => {
+        // Processes sharing the database write their uses one after the other: each updates its
+        // trackers in an order of its own, and two at once could each wait for the other's rows.
+        await tx.lock([USES_LOCK]);
         for (const [minute, trackerIds] of byMinute) await noteKeyUse(tx, trackerIds, minute);
       }),
     )
