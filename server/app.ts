@@ -110,11 +110,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const stopping = new AbortController();
   // The server never waits on a lock inside SQLite (that would stop its event loop): it retries.
   // A PostgreSQL statement waits without blocking, as long as a write may wait.
+  // What the ingest writer's thread finds of the database, told to the server's own connections.
+  const databaseNews = new EventTarget();
   const db = await openDatabase(options, {
     busyTimeoutMs: 0,
     lockWaitMs: limits.writeWaitMs,
     health,
     stopWaiting: stopping.signal,
+    databaseNews,
   });
   const now = options.now ?? (() => new Date());
   if (options.autoApproveSeconds !== undefined) {
@@ -126,6 +129,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     parallel: db.kind === 'sqlite' ? 1 : POSTGRES_PARALLEL_BATCHES,
     lockWaitMs: limits.writeWaitMs,
     health,
+    databaseNews,
     stopWaiting: stopping.signal,
   });
   const ingestWriter = new IngestWriter(watchedCommitter(committer, health), limits.writeWaitMs);

@@ -43,15 +43,25 @@ export function databaseFault(error: unknown): DatabaseFault | undefined {
 }
 
 /**
+ * A refusal of a step because the database already counts as unreachable or full (no error of the
+ * database's own behind it): it tells nothing new of the database, and may even come in after its
+ * return.
+ */
+function isRefusal(error: unknown): boolean {
+  return error instanceof DatabaseUnavailable && error.cause === undefined;
+}
+
+/**
  * An error as it crosses to another thread (which sees only plain data): its message and what tells
  * its kind (databaseFault, isBusy, a PostgreSQL SQLSTATE); for a DatabaseUnavailable, its fault and
- * the error behind it.
+ * the error behind it, or that it is a refusal (isRefusal).
  */
 export interface ErrorForm {
   message: string;
   code?: string;
   errcode?: number;
   fault?: DatabaseFault;
+  refusal?: true;
 }
 
 export function errorForm(error: unknown): ErrorForm {
@@ -62,11 +72,13 @@ export function errorForm(error: unknown): ErrorForm {
   if (typeof code === 'string') form.code = code;
   if (typeof errcode === 'number') form.errcode = errcode;
   if (fault !== undefined) form.fault = fault;
+  if (isRefusal(error)) form.refusal = true;
   return form;
 }
 
 /** The error again, on the other side: databaseFault, isBusy and the logs read it as they did the original. */
-export function errorFromForm({ message, code, errcode, fault }: ErrorForm): Error {
+export function errorFromForm({ message, code, errcode, fault, refusal }: ErrorForm): Error {
+  if (fault !== undefined && refusal) return new DatabaseUnavailable(fault, message);
   const error = Object.assign(
     new Error(message),
     code === undefined ? {} : { code },
@@ -118,10 +130,10 @@ export class DatabaseHealth {
     return this.since.has(fault);
   }
 
-  /** Notes a fault an error shows (other errors are ignored); answers the fault. */
+  /** Notes a fault an error shows (other errors, and refusals, are ignored); answers the fault. */
   saw(error: unknown): DatabaseFault | undefined {
     const fault = databaseFault(error);
-    if (fault === undefined || this.since.has(fault)) return fault;
+    if (fault === undefined || this.since.has(fault) || isRefusal(error)) return fault;
     this.since.set(fault, this.now());
     this.log(
       fault === 'unreachable'

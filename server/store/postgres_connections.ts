@@ -49,10 +49,10 @@ export interface ConnectionGateOptions<C> {
   /** The waits between reconnect attempts (RECONNECT_FIRST_MS doubling to RECONNECT_MAX_MS). */
   reconnectWaits?: ReconnectWaits | undefined;
   /**
-   * Where others who found the database back tell so (a "back" event): a lost database is then
-   * tried at once, whatever is left of the wait.
+   * What other connections to the database (another thread's) found: "lost", and the database
+   * counts as lost here too; "back", and a lost database is tried at once, whatever is left of the wait.
    */
-  databaseBack?: EventTarget | undefined;
+  databaseNews?: EventTarget | undefined;
 }
 
 interface Waiter {
@@ -79,7 +79,10 @@ export class ConnectionGate<C> {
     this.returnWaitMs = options.returnWaitMs ?? RETURN_WAIT_MS;
     this.maxWaiting = options.maxWaiting ?? MAX_WAITING;
     options.stopWaiting?.addEventListener('abort', () => this.wakeAll(false), { once: true });
-    options.databaseBack?.addEventListener('back', () => this.attemptNow());
+    options.databaseNews?.addEventListener('back', () => this.attemptNow());
+    options.databaseNews?.addEventListener('lost', () =>
+      this.markLost(new DatabaseUnavailable('unreachable', 'another connection lost the database')),
+    );
   }
 
   /** Whether the database counts as lost (a reconnect attempt is due or under way). */

@@ -207,7 +207,7 @@ export async function openPostgres(url: string, options: OpenOptions = {}): Prom
     stopWaiting: options.stopWaiting,
     returnWaitMs: options.returnWaitMs,
     reconnectWaits: options.reconnectWaits,
-    databaseBack: options.databaseBack,
+    databaseNews: options.databaseNews,
   });
   // Every connection, idle or in use, listens for errors: one the server drops (a restart, a
   // fail-over) must not stop the process; the gate then finds out whether the database is there.

@@ -55,10 +55,11 @@ export interface OpenOptions {
   /** PostgreSQL: the waits between attempts to reconnect to a lost database (the first, the longest). */
   reconnectWaits?: { firstMs: number; maxMs: number };
   /**
-   * PostgreSQL: where another connection that found a lost database back tells so (a "back"
-   * event); the store then reconnects at once.
+   * PostgreSQL: where other connections to the database (another thread's) tell what they found: a
+   * "lost" event, and the store counts the database as lost too (and reconnects); "back", and it
+   * reconnects at once.
    */
-  databaseBack?: EventTarget;
+  databaseNews?: EventTarget;
   /** PostgreSQL: connections kept open at most (postgres_store.ts POOL_SIZE by default). */
   poolSize?: number;
   /**

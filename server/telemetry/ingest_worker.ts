@@ -62,7 +62,7 @@ function faultMessenger(): FaultWatcher {
 const RECONNECT_WAITS = { firstMs: 1_000, maxMs: 5_000 };
 
 const stopping = new AbortController();
-const databaseBack = new EventTarget();
+const databaseNews = new EventTarget();
 const db = await openDatabase(
   location,
   location.databaseUrl
@@ -74,7 +74,7 @@ const db = await openDatabase(
         health: faultMessenger(),
         stopWaiting: stopping.signal,
         reconnectWaits: RECONNECT_WAITS,
-        databaseBack,
+        databaseNews,
       }
     : // The thread never waits on a lock inside SQLite (that would stop it): the batch is retried.
       { busyTimeoutMs: 0, health: faultMessenger() },
@@ -104,7 +104,7 @@ async function commit(batch: number, records: Parameters<typeof storeBatch>[1]):
 
 port?.on('message', async (message: IngestThreadMessage) => {
   if ('batch' in message) post(await commit(message.batch, message.records));
-  else if ('back' in message) databaseBack.dispatchEvent(new Event('back'));
+  else if ('back' in message) databaseNews.dispatchEvent(new Event('back'));
   else if ('stop' in message) stopping.abort();
   else {
     stopping.abort();

@@ -4,8 +4,14 @@ import { Refused } from '../http/refusals.ts';
 import { claimMatches, type KeyClaim } from '../shared/device_keys.ts';
 import type { IngestRecord } from '../shared/ingest_record.ts';
 import { isApproved } from '../shared/trackers.ts';
-import { BUSY_RETRY_MS, StoreBusyError } from '../store/busy.ts';
-import { type DatabaseHealth, type ErrorForm, errorFromForm } from '../store/database_health.ts';
+import { BUSY_RETRY_MS, DatabaseUnavailable, StoreBusyError, UNAVAILABLE_MESSAGE } from '../store/busy.ts';
+import {
+  type DatabaseHealth,
+  databaseFault,
+  type ErrorForm,
+  errorFromForm,
+} from '../store/database_health.ts';
+import { MAX_WAITING, RETURN_WAIT_MS } from '../store/postgres_connections.ts';
 import type { DatabaseLocation, Db } from '../store/types.ts';
 import { planBatch, readBatch, writeBatch } from './record_batch.ts';
 import type { QueuedRecord } from './record_batch_types.ts';
@@ -43,6 +49,8 @@ export interface IngestThreadOptions {
    * back, the thread reconnects at once.
    */
   health?: DatabaseHealth | undefined;
+  /** Told ("lost") when the thread's store loses the database (the server's store listens). */
+  databaseNews?: EventTarget | undefined;
   /** Once aborted (the back end is stopping), no batch waits for a lost database any more. */
   stopWaiting?: AbortSignal | undefined;
 }
@@ -114,7 +122,7 @@ const THREAD_CLOSE_WAIT_MS = 2_000;
  * commits `parallel` batches at once (the database serialises what touches the same tracker or cell).
  */
 export function workerCommitter(options: IngestThreadOptions): BatchCommitter {
-  const { health, stopWaiting, ...data } = options;
+  const { health, stopWaiting, databaseNews, ...data } = options;
   const worker = new Worker(new URL('./ingest_worker.ts', import.meta.url), { workerData: data });
   type BatchOutcome = Extract<IngestThreadAnswer, { batch: number }>;
   const waiting = new Map<
@@ -133,8 +141,11 @@ export function workerCommitter(options: IngestThreadOptions): BatchCommitter {
     if ('batch' in answer) {
       waiting.get(answer.batch)?.resolve(answer);
       waiting.delete(answer.batch);
-    } else if (answer.fault === 'saw') health?.saw(errorFromForm(answer.error));
-    else if (answer.fault === 'reached') health?.reached();
+    } else if (answer.fault === 'saw') {
+      const error = errorFromForm(answer.error);
+      health?.saw(error);
+      if (databaseFault(error) === 'unreachable') databaseNews?.dispatchEvent(new Event('lost'));
+    } else if (answer.fault === 'reached') health?.reached();
     else health?.wrote();
   });
   worker.on('error', failAll);
@@ -165,6 +176,8 @@ export function workerCommitter(options: IngestThreadOptions): BatchCommitter {
   };
 }
 
+const unreachable = () => new DatabaseUnavailable('unreachable', UNAVAILABLE_MESSAGE.unreachable);
+
 interface Pending {
   record: IngestRecord;
   receivedAt: Date;
@@ -182,6 +195,9 @@ interface Pending {
  * A record of a tracker that is not approved is refused (403) and not stored; the check runs in
  * the transaction that stores. When another connection (the admin command line) holds the write
  * lock, the batch is tried again; records that wait past their deadline are refused with 503.
+ * Once a batch failed for want of the database, and until one commits, records wait for its return
+ * as the store's other steps do (postgres_connections.ts): at most MAX_WAITING of them, each for
+ * RETURN_WAIT_MS, and the others are refused (503) at once.
  */
 export class IngestWriter {
   private readonly committer: BatchCommitter;
@@ -190,6 +206,10 @@ export class IngestWriter {
   private inFlight = new Set<Pending[]>();
   /** Records in flight per tracker: a tracker's next records wait until its earlier ones are stored. */
   private readonly trackersInFlight = new Map<string, number>();
+  /** Records in the batches under way. */
+  private inFlightRecords = 0;
+  /** Set when a batch failed for want of the database, until one commits. */
+  private databaseLost = false;
   private retryTimer: NodeJS.Timeout | undefined;
   /** Set while a send is due at the end of this turn of the event loop. */
   private sendDue = false;
@@ -208,8 +228,11 @@ export class IngestWriter {
    */
   submit(record: IngestRecord, receivedAt: Date, claim?: KeyClaim): Promise<number> {
     if (this.stopped) return Promise.reject(new Refused(503, 'ingest writer stopped'));
+    if (this.databaseLost && this.queue.length + this.inFlightRecords >= MAX_WAITING) {
+      return Promise.reject(unreachable());
+    }
     return new Promise((resolve, reject) => {
-      const deadline = performance.now() + this.waitMs;
+      const deadline = performance.now() + (this.databaseLost ? RETURN_WAIT_MS : this.waitMs);
       this.queue.push({ record, receivedAt, claim, deadline, resolve, reject });
       // The records of one turn of the event loop (the requests read together) go in one batch,
       // rather than the first few taking a batch each.
@@ -228,7 +251,7 @@ export class IngestWriter {
     const batch: Pending[] = [];
     const held: Pending[] = [];
     for (const pending of this.queue) {
-      if (pending.deadline < now) pending.reject(new StoreBusyError());
+      if (pending.deadline < now) pending.reject(this.databaseLost ? unreachable() : new StoreBusyError());
       // Batches committed at once may land in any order: a tracker's records go one batch at a time.
       else if (this.trackersInFlight.has(pending.record.trackerId)) held.push(pending);
       else batch.push(pending);
@@ -239,6 +262,7 @@ export class IngestWriter {
       return;
     }
     this.inFlight.add(batch);
+    this.inFlightRecords += batch.length;
     for (const { record } of batch) {
       this.trackersInFlight.set(record.trackerId, (this.trackersInFlight.get(record.trackerId) ?? 0) + 1);
     }
@@ -254,6 +278,9 @@ export class IngestWriter {
 
   private settle(batch: Pending[], outcomes: Outcome[] | 'busy', error?: unknown): void {
     this.inFlight.delete(batch);
+    this.inFlightRecords -= batch.length;
+    if (error !== undefined) this.databaseLost ||= databaseFault(error) === 'unreachable';
+    else if (outcomes !== 'busy') this.databaseLost = false;
     for (const { record } of batch) {
       const left = (this.trackersInFlight.get(record.trackerId) ?? 1) - 1;
       if (left > 0) this.trackersInFlight.set(record.trackerId, left);

@@ -3,7 +3,9 @@ import { liveStateText } from '../live_state/queries.ts';
 import { bindKeyHash, hashDeviceKey, type KeyClaim } from '../shared/device_keys.ts';
 import type { IngestRecord } from '../shared/ingest_record.ts';
 import { submitRequest } from '../shared/trackers.ts';
+import { DatabaseUnavailable } from '../store/busy.ts';
 import { openDatabase } from '../store/open.ts';
+import { MAX_WAITING } from '../store/postgres_connections.ts';
 import type { Db } from '../store/types.ts';
 import { appRecord, cell } from '../test/sample_record.ts';
 import { approvalRequest, enrol, freshLocation, TEST_STORE, type TestLocation } from '../test/support.ts';
@@ -129,12 +131,20 @@ describe('a batch of records', () => {
 
 /** A committer the test settles by hand, batch by batch. */
 function manualCommitter(parallel: number) {
-  const batches: { trackers: string[]; settle: (outcomes: Outcome[]) => void }[] = [];
+  const batches: {
+    trackers: string[];
+    settle: (outcomes: Outcome[]) => void;
+    fail: (error: unknown) => void;
+  }[] = [];
   const committer: BatchCommitter = {
     parallel,
     commit: (records) =>
-      new Promise((resolve) => {
-        batches.push({ trackers: records.map(([record]) => record.trackerId), settle: resolve });
+      new Promise((resolve, reject) => {
+        batches.push({
+          trackers: records.map(([record]) => record.trackerId),
+          settle: resolve,
+          fail: reject,
+        });
       }),
     close: async () => {},
   };
@@ -152,6 +162,30 @@ describe('the ingest writer with batches at once', () => {
     expect(batches.map((batch) => batch.trackers)).toEqual([['T-1', 'T-2', 'T-3']]);
     batches[0]?.settle([1, 2, 3]);
     expect(await Promise.all(answers)).toEqual([1, 2, 3]);
+    await writer.close();
+  });
+
+  it('once a batch failed for want of the database, lets MAX_WAITING records wait and refuses more at once, until one commits', async () => {
+    const { committer, batches } = manualCommitter(1);
+    const writer = new IngestWriter(committer, 60_000);
+    const first = writer.submit(record('T-first'), new Date());
+    await settled();
+    const cause = new Error('Connection terminated unexpectedly');
+    batches[0]?.fail(new DatabaseUnavailable('unreachable', 'database unavailable, try again', { cause }));
+    await expect(first).rejects.toThrow(DatabaseUnavailable);
+    const waiting = Array.from({ length: MAX_WAITING }, (_, i) =>
+      writer.submit(record(`T-${i}`), new Date()),
+    );
+    await expect(writer.submit(record('T-more'), new Date())).rejects.toThrow(DatabaseUnavailable);
+    await settled();
+    batches[1]?.settle(waiting.map((_, i) => i + 1));
+    expect(await Promise.all(waiting)).toHaveLength(MAX_WAITING);
+    const again = Array.from({ length: MAX_WAITING + 1 }, (_, i) =>
+      writer.submit(record(`T-${i}`), new Date()),
+    );
+    await settled();
+    batches[2]?.settle(again.map((_, i) => i + 1));
+    expect(await Promise.all(again)).toHaveLength(MAX_WAITING + 1);
     await writer.close();
   });
 
