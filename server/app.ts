@@ -108,10 +108,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const health = new DatabaseHealth((line) => logLine(line));
   // Aborted on close: steps no longer wait for a lost database to come back.
   const stopping = new AbortController();
-  // The server never waits on a lock inside SQLite (that would stop its event loop): it retries.
-  // A PostgreSQL statement waits without blocking, as long as a write may wait.
   // What the ingest writer's thread finds of the database, told to the server's own connections.
   const databaseNews = new EventTarget();
+  // The server never waits on a lock inside SQLite (that would stop its event loop): it retries.
+  // A PostgreSQL statement waits without blocking, as long as a write may wait.
   const db = await openDatabase(options, {
     busyTimeoutMs: 0,
     lockWaitMs: limits.writeWaitMs,

@@ -5,18 +5,17 @@
  * a time, each one transaction. PostgreSQL: a pool of `parallel` connections, as many batches at
  * once (record_batch.ts keeps several writers of one tracker in order).
  *
- * Messages in (IngestThreadMessage): a batch { batch, records: [record, received_at ISO text][] };
- * { back } when the server's own connections found a lost database back; { stop } once the back end
- * stops (no batch waits for a lost database any more); { close }.
+ * Messages in (IngestThreadMessage): a batch { batch, records: [record, received_at ISO text,
+ * device-key claim?][] }; { back } when the server's own connections found a lost database back;
+ * { stop } once the back end stops (no batch waits for a lost database any more); { close }.
  * Out (IngestThreadAnswer): { batch, outcomes }, each outcome a record id, "forbidden" (tracker not
- * approved) or "again"; { batch, busy } when another connection holds what the batch needs (the
- * whole batch waits); { batch, error }; and the faults the thread's store sees ({ fault }), which
- * the server's DatabaseHealth logs.
+ * approved), "key" (not the tracker's device key) or "again"; { batch, busy } when another
+ * connection holds what the batch needs (the whole batch waits); { batch, error }; and the faults
+ * the thread's store sees ({ fault }), which the server's DatabaseHealth logs.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import type { DatabaseFault } from '../store/busy.ts';
-import { isBusy } from '../store/busy.ts';
-import { databaseFault, type ErrorForm, errorForm, type FaultWatcher } from '../store/database_health.ts';
+import { type DatabaseFault, isBusy } from '../store/busy.ts';
+import { databaseFault, errorForm, type FaultWatcher } from '../store/database_health.ts';
 import { openDatabase } from '../store/open.ts';
 import {
   type IngestThreadAnswer,
@@ -27,7 +26,10 @@ import {
 import { ensurePartitions, isMissingPartition } from './partitions.ts';
 
 const port = parentPort;
-const { location, parallel, lockWaitMs } = workerData as Omit<IngestThreadOptions, 'health' | 'stopWaiting'>;
+const { location, parallel, lockWaitMs } = workerData as Pick<
+  IngestThreadOptions,
+  'location' | 'parallel' | 'lockWaitMs'
+>;
 const post = (answer: IngestThreadAnswer) => port?.postMessage(answer);
 
 /**
@@ -95,7 +97,7 @@ async function commit(batch: number, records: Parameters<typeof storeBatch>[1]):
         );
         return { batch, busy: true };
       } catch (partitionError) {
-        return { batch, error: errorForm(partitionError) satisfies ErrorForm };
+        return { batch, error: errorForm(partitionError) };
       }
     }
     return { batch, error: errorForm(error) };
@@ -108,7 +110,10 @@ port?.on('message', async (message: IngestThreadMessage) => {
   else if ('stop' in message) stopping.abort();
   else {
     stopping.abort();
-    await db.close();
-    port.close();
+    try {
+      await db.close();
+    } finally {
+      port.close();
+    }
   }
 });
