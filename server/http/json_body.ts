@@ -85,6 +85,11 @@ const PROTOTYPE_KEY = /"(?:__proto__|constructor)"\s*:/;
 
 /** Reads a JSON body: charset honoured (UTF-8 by default), nesting bounded, exact big integers. */
 export function parseJsonBody(bytes: Buffer, contentType: string | undefined): unknown {
+  return readJsonBody(bytes, contentType).value;
+}
+
+/** The body's text, decoded, and its value. */
+function readJsonBody(bytes: Buffer, contentType: string | undefined): { text: string; value: unknown } {
   const charset = charsetOf(contentType);
   const decoder = decoderFor(charset);
   let text: string;
@@ -106,16 +111,25 @@ export function parseJsonBody(bytes: Buffer, contentType: string | undefined): u
   } catch {
     throw new BadRequest('body is not valid JSON');
   }
-  return holdsInexactInteger(value)
-    ? JSON.parse(text, exactIntegers as Parameters<typeof JSON.parse>[1])
-    : value;
+  if (holdsInexactInteger(value)) value = JSON.parse(text, exactIntegers as Parameters<typeof JSON.parse>[1]);
+  return { text, value };
+}
+
+/** The text of each request's JSON body, as read, for a route that hands the body on whole. */
+const bodyTexts = new WeakMap<object, string>();
+
+/** The text of the request's JSON body (undefined when it had none), read again by parseJsonBody. */
+export function jsonBodyText(request: object): string | undefined {
+  return bodyTexts.get(request);
 }
 
 export function registerJsonBody(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     try {
-      done(null, parseJsonBody(body as Buffer, request.headers['content-type']));
+      const { text, value } = readJsonBody(body as Buffer, request.headers['content-type']);
+      bodyTexts.set(request, text);
+      done(null, value);
     } catch (error) {
       done(error as Error, undefined);
     }

@@ -5,8 +5,8 @@
  * a time, each one transaction. PostgreSQL: a pool of `parallel` connections, as many batches at
  * once (record_batch.ts keeps several writers of one tracker in order).
  *
- * Messages in (IngestThreadMessage): a batch { batch, records: [record, received_at ISO text,
- * device-key claim?][] }; { back } when the server's own connections found a lost database back;
+ * Messages in (IngestThreadMessage): a batch { batch, records: [body text, received_at ISO text,
+ * device-key claim?][] }, each body read here (requests.ts); { back } when the server's own connections found a lost database back;
  * { stop } once the back end stops (no batch waits for a lost database any more); { close }.
  * Out (IngestThreadAnswer): { batch, outcomes }, each outcome a record id, "forbidden" (tracker not
  * approved), "key" (not the tracker's device key) or "again"; { batch, busy } when another
@@ -21,9 +21,12 @@ import {
   type IngestThreadAnswer,
   type IngestThreadMessage,
   type IngestThreadOptions,
+  type SentRecord,
   storeBatch,
 } from './ingest_writer.ts';
 import { ensurePartitions, isMissingPartition } from './partitions.ts';
+import type { QueuedRecord } from './record_batch_types.ts';
+import { parseIngestText } from './requests.ts';
 
 const port = parentPort;
 const { location, parallel, lockWaitMs } = workerData as Pick<
@@ -82,9 +85,14 @@ const db = await openDatabase(
       { busyTimeoutMs: 0, health: faultMessenger() },
 );
 
-async function commit(batch: number, records: Parameters<typeof storeBatch>[1]): Promise<IngestThreadAnswer> {
+async function commit(batch: number, sent: SentRecord[]): Promise<IngestThreadAnswer> {
+  const records = sent.map(([body, receivedAt, claim]): QueuedRecord => {
+    const record = parseIngestText(body);
+    return claim === undefined ? [record, receivedAt] : [record, receivedAt, claim];
+  });
   try {
-    return { batch, outcomes: await storeBatch(db, records) };
+    const outcomes = await storeBatch(db, records);
+    return { batch, outcomes, unreadable: records.map(([record]) => record.unreadableCount) };
   } catch (error) {
     if (isBusy(error)) return { batch, busy: true };
     // Records of a day whose partition is not there yet (the back end creates them ahead; a clock

@@ -2,7 +2,6 @@ import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { Refused } from '../http/refusals.ts';
 import { claimMatches, type KeyClaim } from '../shared/device_keys.ts';
-import type { IngestRecord } from '../shared/ingest_record.ts';
 import { isApproved } from '../shared/trackers.ts';
 import { BUSY_RETRY_MS, DatabaseUnavailable, StoreBusyError, UNAVAILABLE_MESSAGE } from '../store/busy.ts';
 import {
@@ -37,6 +36,27 @@ export class KeyNotMatched extends Error {
   }
 }
 
+/**
+ * A record as the ingest route hands it on: its tracker (read and checked already) and the text of
+ * its body, which the ingest writer's thread reads whole (requests.ts), off the event loop.
+ */
+export interface SubmittedRecord {
+  trackerId: string;
+  body: string;
+}
+/** What becomes of a stored record: its id, and how many of its values could not be read. */
+export interface StoredRecord {
+  id: number;
+  unreadable: number;
+}
+/** A record as it goes to the thread: its body's text, when it arrived (ISO text), its key claim. */
+export type SentRecord = [body: string, receivedAt: string, claim?: KeyClaim];
+/** The thread's answer to a batch: each record's outcome and its count of unreadable values. */
+export interface BatchOutcomes {
+  outcomes: Outcome[];
+  unreadable: number[];
+}
+
 /** What the ingest writer's thread (ingest_worker.ts) is started with. */
 export interface IngestThreadOptions {
   location: DatabaseLocation;
@@ -59,10 +79,10 @@ export interface IngestThreadOptions {
  * stopping, or closing.
  */
 export type IngestThreadMessage =
-  { batch: number; records: QueuedRecord[] } | { back: true } | { stop: true } | { close: true };
+  { batch: number; records: SentRecord[] } | { back: true } | { stop: true } | { close: true };
 /** The thread's answer to a batch, or a fault its store saw (or saw end). */
 export type IngestThreadAnswer =
-  | { batch: number; outcomes: Outcome[] }
+  | ({ batch: number } & BatchOutcomes)
   | { batch: number; busy: true }
   | { batch: number; error: ErrorForm }
   | { fault: 'saw'; error: ErrorForm }
@@ -108,7 +128,7 @@ export function storeBatch(db: Db, records: readonly QueuedRecord[]): Promise<Ou
 export interface BatchCommitter {
   /** Batches this committer takes at once. */
   readonly parallel: number;
-  commit(records: QueuedRecord[]): Promise<Outcome[] | 'busy'>;
+  commit(records: SentRecord[]): Promise<BatchOutcomes | 'busy'>;
   close(): Promise<void>;
 }
 
@@ -163,7 +183,7 @@ export function workerCommitter(options: IngestThreadOptions): BatchCommitter {
       });
       if ('busy' in answer) return 'busy';
       if ('error' in answer) throw errorFromForm(answer.error);
-      return answer.outcomes;
+      return { outcomes: answer.outcomes, unreadable: answer.unreadable };
     },
     async close() {
       if (stopped) return;
@@ -179,11 +199,11 @@ export function workerCommitter(options: IngestThreadOptions): BatchCommitter {
 const unreachable = () => new DatabaseUnavailable('unreachable', UNAVAILABLE_MESSAGE.unreachable);
 
 interface Pending {
-  record: IngestRecord;
+  record: SubmittedRecord;
   receivedAt: Date;
   claim: KeyClaim | undefined;
   deadline: number;
-  resolve: (id: number) => void;
+  resolve: (stored: StoredRecord) => void;
   reject: (error: unknown) => void;
 }
 
@@ -226,7 +246,7 @@ export class IngestWriter {
    * is stored only if the claim is its tracker's key as the batch reads it, and refused with
    * KeyNotMatched otherwise.
    */
-  submit(record: IngestRecord, receivedAt: Date, claim?: KeyClaim): Promise<number> {
+  submit(record: SubmittedRecord, receivedAt: Date, claim?: KeyClaim): Promise<StoredRecord> {
     if (this.stopped) return Promise.reject(new Refused(503, 'ingest writer stopped'));
     if (this.databaseLost && this.queue.length + this.inFlightRecords >= MAX_WAITING) {
       return Promise.reject(unreachable());
@@ -266,27 +286,27 @@ export class IngestWriter {
     for (const { record } of batch) {
       this.trackersInFlight.set(record.trackerId, (this.trackersInFlight.get(record.trackerId) ?? 0) + 1);
     }
-    const records = batch.map(({ record, receivedAt, claim }): QueuedRecord => {
+    const records = batch.map(({ record, receivedAt, claim }): SentRecord => {
       const at = receivedAt.toISOString();
-      return claim === undefined ? [record, at] : [record, at, claim];
+      return claim === undefined ? [record.body, at] : [record.body, at, claim];
     });
     this.committer.commit(records).then(
-      (outcomes) => this.settle(batch, outcomes),
-      (error: unknown) => this.settle(batch, [], error),
+      (answer) => this.settle(batch, answer),
+      (error: unknown) => this.settle(batch, { outcomes: [], unreadable: [] }, error),
     );
   }
 
-  private settle(batch: Pending[], outcomes: Outcome[] | 'busy', error?: unknown): void {
+  private settle(batch: Pending[], answer: BatchOutcomes | 'busy', error?: unknown): void {
     this.inFlight.delete(batch);
     this.inFlightRecords -= batch.length;
     if (error !== undefined) this.databaseLost ||= databaseFault(error) === 'unreachable';
-    else if (outcomes !== 'busy') this.databaseLost = false;
+    else if (answer !== 'busy') this.databaseLost = false;
     for (const { record } of batch) {
       const left = (this.trackersInFlight.get(record.trackerId) ?? 1) - 1;
       if (left > 0) this.trackersInFlight.set(record.trackerId, left);
       else this.trackersInFlight.delete(record.trackerId);
     }
-    if (outcomes === 'busy') {
+    if (answer === 'busy') {
       this.queue = [...batch, ...this.queue];
       this.retryTimer ??= setTimeout(() => {
         this.retryTimer = undefined;
@@ -296,9 +316,10 @@ export class IngestWriter {
     }
     const again: Pending[] = [];
     batch.forEach((item, i) => {
-      const outcome = outcomes[i];
+      const outcome = answer.outcomes[i];
       if (error !== undefined) item.reject(error);
-      else if (typeof outcome === 'number') item.resolve(outcome);
+      else if (typeof outcome === 'number')
+        item.resolve({ id: outcome, unreadable: answer.unreadable[i] ?? 0 });
       else if (outcome === 'forbidden') item.reject(new Refused(403, 'tracker is not approved'));
       else if (outcome === 'key') item.reject(new KeyNotMatched());
       else if (outcome === 'again') again.push(item);

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveStateText } from '../live_state/queries.ts';
 import { bindKeyHash, hashDeviceKey, type KeyClaim } from '../shared/device_keys.ts';
-import type { IngestRecord } from '../shared/ingest_record.ts';
 import { submitRequest } from '../shared/trackers.ts';
 import { DatabaseUnavailable } from '../store/busy.ts';
 import { openDatabase } from '../store/open.ts';
@@ -9,7 +8,13 @@ import { MAX_WAITING } from '../store/postgres_connections.ts';
 import type { Db } from '../store/types.ts';
 import { appRecord, cell } from '../test/sample_record.ts';
 import { approvalRequest, enrol, freshLocation, TEST_STORE, type TestLocation } from '../test/support.ts';
-import { type BatchCommitter, IngestWriter, type Outcome, storeBatch } from './ingest_writer.ts';
+import {
+  type BatchCommitter,
+  IngestWriter,
+  type Outcome,
+  type StoredRecord,
+  storeBatch,
+} from './ingest_writer.ts';
 import { planBatch, readBatch, writeBatch } from './record_batch.ts';
 import type { QueuedRecord } from './record_batch_types.ts';
 import { storedRecords } from './record_form.ts';
@@ -141,8 +146,13 @@ function manualCommitter(parallel: number) {
     commit: (records) =>
       new Promise((resolve, reject) => {
         batches.push({
-          trackers: records.map(([record]) => record.trackerId),
-          settle: resolve,
+          trackers: records.map(([body]) => (JSON.parse(body) as { tracker_id: string }).tracker_id),
+          // Each stored record with as many unreadable values as its id.
+          settle: (outcomes) =>
+            resolve({
+              outcomes,
+              unreadable: outcomes.map((outcome) => (typeof outcome === 'number' ? outcome : 0)),
+            }),
           fail: reject,
         });
       }),
@@ -150,7 +160,8 @@ function manualCommitter(parallel: number) {
   };
   return { committer, batches };
 }
-const record = (trackerId: string) => parseIngest({ tracker_id: trackerId }) as IngestRecord;
+const record = (trackerId: string) => ({ trackerId, body: JSON.stringify({ tracker_id: trackerId }) });
+const ids = (stored: StoredRecord[]) => stored.map(({ id, unreadable }) => (unreadable === id ? id : NaN));
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the ingest writer with batches at once', () => {
@@ -161,7 +172,7 @@ describe('the ingest writer with batches at once', () => {
     await settled();
     expect(batches.map((batch) => batch.trackers)).toEqual([['T-1', 'T-2', 'T-3']]);
     batches[0]?.settle([1, 2, 3]);
-    expect(await Promise.all(answers)).toEqual([1, 2, 3]);
+    expect(ids(await Promise.all(answers))).toEqual([1, 2, 3]);
     await writer.close();
   });
 
@@ -204,7 +215,7 @@ describe('the ingest writer with batches at once', () => {
     expect(batches[2]?.trackers).toEqual(['T-1', 'T-1']);
     batches[1]?.settle([2]);
     batches[2]?.settle([3, 4]);
-    expect(await Promise.all([first, second, other])).toEqual([3, 4, 2]);
+    expect(ids(await Promise.all([first, second, other]))).toEqual([3, 4, 2]);
     await writer.close();
   });
 });
