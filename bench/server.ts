@@ -304,6 +304,8 @@ async function fixedRate(request: ReturnType<typeof client>['request'], report: 
   const reads: number[] = [];
   const writes: number[] = [];
   let failures = 0;
+  /** Failed requests by status (0: no answer). */
+  const failedStatuses = new Map<number, number>();
   const pending: Promise<void>[] = [];
   const reported = [...acknowledged.keys()];
   const total = RATE * FIXED_SECONDS;
@@ -328,8 +330,10 @@ async function fixedRate(request: ReturnType<typeof client>['request'], report: 
         pending.push(
           answer.then((answer) => {
             (isRead ? reads : writes).push(answer.ms);
-            if (answer.status !== 200) failures++;
-            else if (!isRead) acknowledge(i, (JSON.parse(answer.body) as { id: number }).id);
+            if (answer.status !== 200) {
+              failures++;
+              failedStatuses.set(answer.status, (failedStatuses.get(answer.status) ?? 0) + 1);
+            } else if (!isRead) acknowledge(i, (JSON.parse(answer.body) as { id: number }).id);
           }),
         );
       }
@@ -346,7 +350,11 @@ async function fixedRate(request: ReturnType<typeof client>['request'], report: 
   const p50 = percentile(all, 50);
   const p99 = percentile(all, 99);
   report(
-    `fixed ${count(RATE)} req/s for ${FIXED_SECONDS} s, 60 % live-state reads: p50 ${ms(p50)}, p99 ${ms(p99)} (ingest p99 ${ms(percentile(writes, 99))}, read p99 ${ms(percentile(reads, 99))}), ${count(failures)} failures of ${count(all.length)}`,
+    `fixed ${count(RATE)} req/s for ${FIXED_SECONDS} s, 60 % live-state reads: p50 ${ms(p50)}, p99 ${ms(p99)} (ingest p99 ${ms(percentile(writes, 99))}, read p99 ${ms(percentile(reads, 99))}), ${count(failures)} failures of ${count(all.length)}${
+      failures > 0
+        ? ` (${[...failedStatuses].map(([status, n]) => `${n} answered ${status === 0 ? 'nothing' : status}`).join(', ')})`
+        : ''
+    }`,
   );
   return { p50, p99 };
 }
