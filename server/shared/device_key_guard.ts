@@ -19,8 +19,10 @@
  *
  * The last use of each key is kept in memory and written at most once a minute, all trackers in one
  * transaction, so that the requests themselves only read (one row by primary key). Those reads are
- * grouped: the trackers of requests that arrive while earlier reads are under way are read together,
- * in one statement, so a busy back end makes a few reads at a time, not one per request.
+ * grouped (store/grouped_reads.ts): the trackers of the requests of one turn of the event loop, and of
+ * those that arrive while earlier reads are under way, are read together in one statement. Ingest
+ * reads none of its own: its batch reads each tracker's key with the rest of the tracker (`claim`,
+ * then `matched`, or `admit` when the keys differ).
  */
 import { Refused } from '../http/refusals.ts';
 import { GroupedReads } from '../store/grouped_reads.ts';

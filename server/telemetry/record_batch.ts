@@ -1,9 +1,9 @@
 /**
  * Stores a batch of telemetry records with a fixed number of statements whatever the batch holds:
- * one read of what the batch needs (its trackers' states, live states and details, the towers and
- * learned cells of its cells, ids for its records), the records resolved in memory one after the
- * other, then one write of the records, the details that changed, the live states (with the operator
- * console's latest positions, shared/latest_positions.ts) and the fixes taught to their cells.
+ * one read of what the batch needs (its trackers' states, live states, details and device keys, the
+ * towers and learned cells of its cells, ids for its records), the records resolved in memory one
+ * after the other, then one write of the records, the details that changed, the live states (with the
+ * operator console's latest positions, shared/latest_positions.ts) and the fixes taught to their cells.
  *
  * A tracker's records are written only if its live state is still the one the read found (checked
  * under the lock of its live-state row), so that processes sharing the database apply a tracker's
