@@ -66,16 +66,19 @@ interface DeviceKeyRow {
   last_used_at: string;
 }
 
-/** The trackers of a JSON list of tracker ids, as a statement reads them. */
-const LISTED = {
-  sqlite: 'SELECT value FROM json_each(?)',
-  postgres: 'SELECT json_array_elements_text(?::json)',
+/**
+ * The rows of the trackers of a JSON list of tracker ids, each looked up by its key (PostgreSQL
+ * plans an IN over a set-returning function as a scan of the whole table).
+ */
+const LISTED_TRACKERS = {
+  sqlite: 'tracker_id IN (SELECT value FROM json_each(?))',
+  postgres: 'tracker_id = ANY (ARRAY(SELECT json_array_elements_text(?::json)))',
 };
 
 /** The hashes bound to these trackers, by tracker (one without a key is not in the map). */
 export async function boundKeyHashes(db: Db, trackerIds: readonly string[]): Promise<Map<string, string>> {
   const rows = await db.all<{ tracker_id: string; key_hash: string }>(
-    `SELECT tracker_id, key_hash FROM device_keys WHERE tracker_id IN (${LISTED[db.kind]})`,
+    `SELECT tracker_id, key_hash FROM device_keys WHERE ${LISTED_TRACKERS[db.kind]}`,
     JSON.stringify(trackerIds),
   );
   return new Map(rows.map((row) => [row.tracker_id, row.key_hash]));
