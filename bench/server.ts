@@ -350,7 +350,7 @@ async function fixedRate(request: ReturnType<typeof client>['request'], report: 
   const p50 = percentile(all, 50);
   const p99 = percentile(all, 99);
   report(
-    `fixed ${count(RATE)} req/s for ${FIXED_SECONDS} s, 60 % live-state reads: p50 ${ms(p50)}, p99 ${ms(p99)} (ingest p99 ${ms(percentile(writes, 99))}, read p99 ${ms(percentile(reads, 99))}), ${count(failures)} failures of ${count(all.length)}${
+    `fixed ${count(RATE)} req/s for ${FIXED_SECONDS} s, 60 % live-state reads: p50 ${ms(p50)}, p99 ${ms(p99)} (ingest p50 ${ms(percentile(writes, 50))}, p99 ${ms(percentile(writes, 99))}; read p50 ${ms(percentile(reads, 50))}, p99 ${ms(percentile(reads, 99))}), ${count(failures)} failures of ${count(all.length)}${
       failures > 0
         ? ` (${[...failedStatuses].map(([status, n]) => `${n} answered ${status === 0 ? 'nothing' : status}`).join(', ')})`
         : ''
