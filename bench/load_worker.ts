@@ -2,6 +2,7 @@
 // given time, each connection sending the next ingest as soon as the last one is answered, and
 // reports what was acknowledged. Several of these threads load the back end, so that the load
 // generator is not what limits the figure.
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { appRecord, cell } from '../server/test/sample_record.ts';
@@ -15,17 +16,25 @@ export interface LoadTask {
   /** This thread's first record number (threads walk the trackers from different places). */
   first: number;
   cells: number;
+  /** Whether each request carries its tracker's device key (deviceKey). */
+  keyed: boolean;
 }
 
 export interface LoadResult {
   ok: number;
   failed: number;
   seconds: number;
+  /** CPU time this thread ran for (µs). */
+  cpuMicros: number;
   /** Acknowledged records: tracker number and record id, one after the other. */
   acknowledged: number[];
 }
 
 export const trackerId = (i: number) => `VELMORA-ANDROID-${i.toString(16).toUpperCase().padStart(12, '0')}`;
+
+/** Tracker i's device key, of the form the app makes (43 base64url characters), the same every run. */
+export const deviceKey = (i: number) =>
+  createHash('sha256').update(`velmora bench device ${i}`).digest('base64url');
 
 /** An ingest record as the app sends it: a GPS fix (or none) and LTE cells, the first serving. */
 export function benchRecord(i: number, cells: number, fix = true): string {
@@ -45,26 +54,24 @@ export interface Answer {
 
 const REQUEST_TIMEOUT_MS = 10_000;
 
-/** A client of the back-end processes: requests go to each port in turn over kept-alive connections. */
+/**
+ * A client of the back-end processes: requests go to each port in turn over kept-alive connections,
+ * each with the device key it is given (none when undefined).
+ */
 export function client(ports: number[]) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
   let next = 0;
-  function request(method: 'GET' | 'POST', urlPath: string, body?: string): Promise<Answer> {
+  function request(method: 'GET' | 'POST', urlPath: string, body?: string, key?: string): Promise<Answer> {
     const started = performance.now();
     const port = ports[next++ % ports.length] as number;
+    const headers: http.OutgoingHttpHeaders = key ? { authorization: `Bearer ${key}` } : {};
+    if (body) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = Buffer.byteLength(body);
+    }
     return new Promise((resolve) => {
       const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method,
-          path: urlPath,
-          agent,
-          timeout: REQUEST_TIMEOUT_MS,
-          headers: body
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }
-            : {},
-        },
+        { host: '127.0.0.1', port, method, path: urlPath, agent, timeout: REQUEST_TIMEOUT_MS, headers },
         (res) => {
           let text = '';
           res.setEncoding('utf8');
@@ -92,13 +99,19 @@ async function run(task: LoadTask): Promise<LoadResult> {
   let ok = 0;
   let failed = 0;
   let i = task.first;
+  const cpu = process.threadCpuUsage();
   const started = performance.now();
   const end = started + task.seconds * 1000;
   await Promise.all(
     Array.from({ length: task.connections }, async () => {
       while (performance.now() < end) {
         const tracker = i++ % task.trackers;
-        const answer = await request('POST', '/api/app_tracker/ingest', benchRecord(tracker, task.cells));
+        const answer = await request(
+          'POST',
+          '/api/app_tracker/ingest',
+          benchRecord(tracker, task.cells),
+          task.keyed ? deviceKey(tracker) : undefined,
+        );
         if (answer.status === 200) {
           ok++;
           acknowledged.push(tracker, (JSON.parse(answer.body) as { id: number }).id);
@@ -107,8 +120,9 @@ async function run(task: LoadTask): Promise<LoadResult> {
     }),
   );
   const seconds = (performance.now() - started) / 1000;
+  const { user, system } = process.threadCpuUsage(cpu);
   close();
-  return { ok, failed, seconds, acknowledged };
+  return { ok, failed, seconds, cpuMicros: user + system, acknowledged };
 }
 
 if (parentPort && workerData) parentPort.postMessage(await run(workerData as LoadTask));

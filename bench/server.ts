@@ -1,29 +1,37 @@
 // Prints the reference back end's capacity figures, each with the machine's core count, the store and
 // the number of back-end processes: ingests/s from 10,000 trackers in a closed loop (app-shaped
-// records with a fix and four cells, at each number of requests in flight), a fixed rate of requests
+// records with a fix and four cells, at each number of requests in flight; keyless, then with each
+// tracker's device key as the app sends it), with the CPU each ingest cost; a fixed rate of requests
 // of which 60 % are live-state reads (p50, p99, failures), the bytes the store takes per record, the
 // live-state read time of a 64-cell record, and every acknowledged ingest looked up in the store.
 // Figures only: nothing here passes or fails on time.
 //
 //   npm run bench:server -- [--runs=sqlite:1,postgres:1,postgres:4] [--connections=64,256] [--closed=10]
-//                           [--fixed=30] [--rate=2000] [--parts=closed,fixed,bytes,read] [--cpu-prof=<dir>]
+//                           [--keys=keyless,keyed] [--fixed=30] [--rate=2000]
+//                           [--parts=closed,fixed,bytes,read] [--cpu-prof=<dir>]
+//
+// The back end runs with device keys optional. The keyless loop runs first (a tracker with a key
+// refuses keyless requests); then every tracker's key is bound, as its first contact would, and the
+// keyed loop, the fixed rate and the reads send keys.
 //
 // PostgreSQL runs need VELMORA_DATABASE_URL naming a cluster (any database in it) where the bench may
 // create a database of its own for each run; it drops it afterwards. Without it only SQLite runs.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { bindKeyHash, hashDeviceKey } from '../server/shared/device_keys.ts';
 import { openDatabase } from '../server/store/open.ts';
-import type { Db } from '../server/store/types.ts';
+import type { DatabaseLocation, Db } from '../server/store/types.ts';
 import {
   type Answer,
   benchRecord,
   client,
+  deviceKey,
   type LoadResult,
   type LoadTask,
   trackerId,
@@ -34,6 +42,7 @@ const { values: options } = parseArgs({
   options: {
     runs: { type: 'string', default: clusterUrl ? 'sqlite:1,postgres:1,postgres:4' : 'sqlite:1' },
     connections: { type: 'string', default: '64,256' },
+    keys: { type: 'string', default: 'keyless,keyed' },
     closed: { type: 'string', default: '10' },
     fixed: { type: 'string', default: '30' },
     rate: { type: 'string', default: '2000' },
@@ -49,6 +58,7 @@ const FIXED_SECONDS = Number(options.fixed);
 const RATE = Number(options.rate);
 const CONNECTIONS = options.connections.split(',').map(Number);
 const PARTS = new Set(options.parts.split(','));
+const KEY_MODES = (['keyless', 'keyed'] as const).filter((mode) => options.keys.split(',').includes(mode));
 /** Threads that generate the closed loop's load (one thread alone tops out below the back end). */
 const LOAD_THREADS = 4;
 const CORES = availableParallelism();
@@ -146,7 +156,7 @@ function startServer(location: { dataDir: string; databaseUrl: string | undefine
     VELMORA_DATA_DIR: location.dataDir,
     VELMORA_INGEST_PER_MINUTE: '1000000',
     VELMORA_MAX_CONNECTIONS: '8192',
-    // The load sends no device keys.
+    // The keyless loop sends no device keys.
     VELMORA_DEVICE_KEYS: 'optional',
   };
   if (location.databaseUrl) env.VELMORA_DATABASE_URL = location.databaseUrl;
@@ -183,8 +193,73 @@ function loadThread(task: LoadTask): Promise<LoadResult> {
   });
 }
 
-async function closedLoop(ports: number[], connections: number, report: (line: string) => void) {
+/**
+ * CPU time (ns) a process's threads have run, from Linux's scheduler statistics: all of them and its
+ * main thread; undefined where /proc has none.
+ */
+function cpuTime(pid: number | undefined): { all: number; main: number } | undefined {
+  const tasks = `/proc/${pid}/task`;
+  if (pid === undefined || !existsSync(tasks)) return undefined;
+  const ran = (tid: string) => {
+    try {
+      return Number(readFileSync(`${tasks}/${tid}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      return 0; // a thread that ended meanwhile
+    }
+  };
+  let all = 0;
+  for (const tid of readdirSync(tasks)) all += ran(tid);
+  return { all, main: ran(String(pid)) };
+}
+
+/** CPU spent between two readings of cpuTime, summed over processes. */
+function cpuSpent(before: ReturnType<typeof cpuTime>[], after: ReturnType<typeof cpuTime>[]) {
+  let all = 0;
+  let main = 0;
+  let busiestMain = 0;
+  for (const [i, start] of before.entries()) {
+    const end = after[i];
+    if (!start || !end) return undefined;
+    all += end.all - start.all;
+    main += end.main - start.main;
+    busiestMain = Math.max(busiestMain, end.main - start.main);
+  }
+  return { all, main, busiestMain };
+}
+
+/**
+ * Binds every tracker's device key (deviceKey) as its first keyed request would; from then on the
+ * back end refuses that tracker's keyless requests.
+ */
+async function bindKeys(location: DatabaseLocation): Promise<void> {
+  const db = await openDatabase(location);
+  try {
+    const at = new Date().toISOString();
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < TRACKERS; i++) await bindKeyHash(tx, trackerId(i), hashDeviceKey(deviceKey(i)), at);
+    });
+  } finally {
+    await db.close();
+  }
+}
+
+async function closedLoop(
+  {
+    ports,
+    pids,
+    connections,
+    keyed,
+  }: {
+    ports: number[];
+    /** The back-end processes, whose CPU time is read before and after. */
+    pids: (number | undefined)[];
+    connections: number;
+    keyed: boolean;
+  },
+  report: (line: string) => void,
+) {
   const threads = Math.min(LOAD_THREADS, connections);
+  const cpuBefore = pids.map(cpuTime);
   const results = await Promise.all(
     Array.from({ length: threads }, (_, t) =>
       loadThread({
@@ -194,6 +269,7 @@ async function closedLoop(ports: number[], connections: number, report: (line: s
         trackers: TRACKERS,
         first: Math.floor((t * TRACKERS) / threads),
         cells: CELLS,
+        keyed,
       }),
     ),
   );
@@ -207,10 +283,20 @@ async function closedLoop(ports: number[], connections: number, report: (line: s
     }
   }
   const seconds = Math.max(...results.map((result) => result.seconds));
+  const cpuAfter = pids.map(cpuTime);
   const rate = ok / seconds;
   report(
-    `closed loop, ${count(TRACKERS)} trackers, ${connections} in flight, ${CLOSED_SECONDS} s: ${count(rate)} ingests/s (${count(failed)} failures)`,
+    `closed loop, ${count(TRACKERS)} trackers, ${connections} in flight, ${keyed ? 'keyed' : 'keyless'}, ${CLOSED_SECONDS} s: ${count(rate)} ingests/s (${count(failed)} failures)`,
   );
+  const backEnd = cpuSpent(cpuBefore, cpuAfter);
+  const load = { all: results.reduce((sum, result) => sum + result.cpuMicros * 1000, 0) };
+  if (backEnd && ok > 0) {
+    const perIngest = (ns: number) => `${count(ns / ok / 1000)} µs`;
+    const share = (ns: number) => `${count((100 * ns) / 1e9 / seconds)} %`;
+    report(
+      `CPU per ingest: back end ${perIngest(backEnd.all)} (main threads ${perIngest(backEnd.main)}; the busiest main thread ${share(backEnd.busiestMain)} of a core), load threads ${perIngest(load.all)}`,
+    );
+  }
   return rate;
 }
 
@@ -218,6 +304,8 @@ async function fixedRate(request: ReturnType<typeof client>['request'], report: 
   const reads: number[] = [];
   const writes: number[] = [];
   let failures = 0;
+  /** Failed requests by status (0: no answer). */
+  const failedStatuses = new Map<number, number>();
   const pending: Promise<void>[] = [];
   const reported = [...acknowledged.keys()];
   const total = RATE * FIXED_SECONDS;
@@ -232,13 +320,20 @@ async function fixedRate(request: ReturnType<typeof client>['request'], report: 
           ? (reported[Math.floor(Math.random() * reported.length)] as number)
           : Math.floor(Math.random() * TRACKERS);
         const answer: Promise<Answer> = isRead
-          ? request('GET', `/api/app_tracker/live_state?tracker_id=${encodeURIComponent(trackerId(i))}`)
-          : request('POST', '/api/app_tracker/ingest', benchRecord(i, CELLS));
+          ? request(
+              'GET',
+              `/api/app_tracker/live_state?tracker_id=${encodeURIComponent(trackerId(i))}`,
+              undefined,
+              deviceKey(i),
+            )
+          : request('POST', '/api/app_tracker/ingest', benchRecord(i, CELLS), deviceKey(i));
         pending.push(
           answer.then((answer) => {
             (isRead ? reads : writes).push(answer.ms);
-            if (answer.status !== 200) failures++;
-            else if (!isRead) acknowledge(i, (JSON.parse(answer.body) as { id: number }).id);
+            if (answer.status !== 200) {
+              failures++;
+              failedStatuses.set(answer.status, (failedStatuses.get(answer.status) ?? 0) + 1);
+            } else if (!isRead) acknowledge(i, (JSON.parse(answer.body) as { id: number }).id);
           }),
         );
       }
@@ -255,7 +350,11 @@ async function fixedRate(request: ReturnType<typeof client>['request'], report: 
   const p50 = percentile(all, 50);
   const p99 = percentile(all, 99);
   report(
-    `fixed ${count(RATE)} req/s for ${FIXED_SECONDS} s, 60 % live-state reads: p50 ${ms(p50)}, p99 ${ms(p99)} (ingest p99 ${ms(percentile(writes, 99))}, read p99 ${ms(percentile(reads, 99))}), ${count(failures)} failures of ${count(all.length)}`,
+    `fixed ${count(RATE)} req/s for ${FIXED_SECONDS} s, 60 % live-state reads: p50 ${ms(p50)}, p99 ${ms(p99)} (ingest p50 ${ms(percentile(writes, 50))}, p99 ${ms(percentile(writes, 99))}; read p50 ${ms(percentile(reads, 50))}, p99 ${ms(percentile(reads, 99))}), ${count(failures)} failures of ${count(all.length)}${
+      failures > 0
+        ? ` (${[...failedStatuses].map(([status, n]) => `${n} answered ${status === 0 ? 'nothing' : status}`).join(', ')})`
+        : ''
+    }`,
   );
   return { p50, p99 };
 }
@@ -299,10 +398,10 @@ async function sixtyFourCellRead(
   report: (line: string) => void,
 ) {
   const i = TRACKERS - 1;
-  await request('POST', '/api/app_tracker/ingest', benchRecord(i, 64, false));
+  await request('POST', '/api/app_tracker/ingest', benchRecord(i, 64, false), deviceKey(i));
   const times: number[] = [];
   const url = `/api/app_tracker/live_state?tracker_id=${encodeURIComponent(trackerId(i))}`;
-  for (let n = 0; n < 500; n++) times.push((await request('GET', url)).ms);
+  for (let n = 0; n < 500; n++) times.push((await request('GET', url, undefined, deviceKey(i))).ms);
   times.sort((a, b) => a - b);
   report(
     `live-state read of a 64-cell record (HTTP round trip, 500 reads): median ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
@@ -343,12 +442,22 @@ async function benchRun(run: Run): Promise<void> {
     console.log(
       `Reference back end: ${CORES} cores, store ${storeName(run)}, ${run.processes} back-end process${run.processes === 1 ? '' : 'es'}`,
     );
+    let keysBound = false;
     if (PARTS.has('closed') && CLOSED_SECONDS > 0) {
-      for (const connections of CONNECTIONS) {
-        const rate = await closedLoop(ports, connections, report);
-        summary.push(`${label} closed loop, ${connections} in flight: ${count(rate)} ingests/s`);
+      for (const mode of KEY_MODES) {
+        if (mode === 'keyed' && !keysBound) {
+          await bindKeys(location);
+          keysBound = true;
+        }
+        for (const connections of CONNECTIONS) {
+          const pids = servers.map((server) => server.child.pid);
+          const rate = await closedLoop({ ports, pids, connections, keyed: mode === 'keyed' }, report);
+          summary.push(`${label} closed loop, ${connections} in flight, ${mode}: ${count(rate)} ingests/s`);
+        }
       }
     }
+    // The app sends its key with every call: so do the fixed rate and the reads.
+    if (!keysBound) await bindKeys(location);
     if (PARTS.has('fixed') && FIXED_SECONDS > 0) {
       const { p50, p99 } = await fixedRate(request, report);
       summary.push(`${label} fixed ${count(RATE)} req/s: p50 ${ms(p50)}, p99 ${ms(p99)}`);

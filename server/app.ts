@@ -36,12 +36,7 @@ import { setSetting } from './shared/settings.ts';
 import { retryWhileBusy } from './store/busy.ts';
 import { DatabaseHealth } from './store/database_health.ts';
 import { openDatabase } from './store/open.ts';
-import {
-  type BatchCommitter,
-  IngestWriter,
-  poolCommitter,
-  workerCommitter,
-} from './telemetry/ingest_writer.ts';
+import { type BatchCommitter, IngestWriter, workerCommitter } from './telemetry/ingest_writer.ts';
 import { purgeRound } from './telemetry/retention.ts';
 import { registerTelemetry } from './telemetry/routes.ts';
 import { registerUpdates } from './updates/routes.ts';
@@ -114,6 +109,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const health = new DatabaseHealth((line) => logLine(line));
   // Aborted on close: steps no longer wait for a lost database to come back.
   const stopping = new AbortController();
+  // What the ingest writer's thread finds of the database, told to the server's own connections.
+  const databaseNews = new EventTarget();
   // The server never waits on a lock inside SQLite (that would stop its event loop): it retries.
   // A PostgreSQL statement waits without blocking, as long as a write may wait.
   const db = await openDatabase(options, {
@@ -121,14 +118,21 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     lockWaitMs: limits.writeWaitMs,
     health,
     stopWaiting: stopping.signal,
+    databaseNews,
   });
   const now = options.now ?? (() => new Date());
   if (options.autoApproveSeconds !== undefined) {
     const value = options.autoApproveSeconds;
     await setSetting(db, 'auto_approve_seconds', value === null ? 'off' : String(Math.floor(value)), now());
   }
-  const committer =
-    db.kind === 'sqlite' ? workerCommitter(options.dataDir) : poolCommitter(db, POSTGRES_PARALLEL_BATCHES);
+  const committer = workerCommitter({
+    location: { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
+    parallel: db.kind === 'sqlite' ? 1 : POSTGRES_PARALLEL_BATCHES,
+    lockWaitMs: limits.writeWaitMs,
+    health,
+    databaseNews,
+    stopWaiting: stopping.signal,
+  });
   const ingestWriter = new IngestWriter(watchedCommitter(committer, health), limits.writeWaitMs);
   if (options.fleetDemoSameReseller !== undefined) {
     await setSetting(db, 'fleet_demo_same_reseller', options.fleetDemoSameReseller ? 'on' : 'off', now());

@@ -16,6 +16,7 @@ describe('JSON bodies', () => {
       { a: 1234567890123456.5, b: 42 },
     ],
     ['digits inside a text', '{"id":"12345678901234567890"}', { id: '12345678901234567890' }],
+    ['a large number written with an exponent, as a number', '{"a":[1e300]}', { a: [1e300] }],
     [
       'nesting at the limit',
       `{"a":${nested(MAX_JSON_DEPTH - 1)}}`,

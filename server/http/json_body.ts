@@ -4,6 +4,17 @@ import { BadRequest, Refused } from './refusals.ts';
 /** Deepest nesting of arrays and objects a JSON body may have; the app's deepest is 3. */
 export const MAX_JSON_DEPTH = 32;
 
+/** Whether a JSON text holds at most `limit` brackets that open, inside texts or not (a quick count). */
+function fewOpenings(bytes: Buffer, limit: number): boolean {
+  let count = 0;
+  for (const bracket of [0x5b, 0x7b]) {
+    for (let i = bytes.indexOf(bracket); i !== -1; i = bytes.indexOf(bracket, i + 1)) {
+      if (++count > limit) return false;
+    }
+  }
+  return true;
+}
+
 /** The deepest nesting of a JSON text, found by one scan before anything recurses into it. */
 export function jsonDepth(bytes: Uint8Array, limit = Infinity): number {
   let depth = 0;
@@ -53,19 +64,32 @@ function decoderFor(charset: string | null): TextDecoder {
 type Reviver = (this: unknown, key: string, value: unknown, context: { source?: string }) => unknown;
 
 // Integers beyond 2^53 keep their exact value (as bigints) instead of being rounded onto a
-// neighbour. Reading the source text is slow, so only a body with 16 or more digits in a row pays it.
+// neighbour. Reading the source text is slow, so only a body that holds such a number is read again
+// with it.
 const exactIntegers: Reviver = (_key, value, context) => {
   if (typeof value === 'number' && !Number.isSafeInteger(value) && /^-?\d+$/.test(context.source ?? '')) {
     return BigInt(context.source as string);
   }
   return value;
 };
-const LONG_DIGITS = /\d{16}/;
+/** Whether a parsed value holds a whole number too large to be exact (which exactIntegers keeps exact). */
+function holdsInexactInteger(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isInteger(value) && !Number.isSafeInteger(value);
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) return value.some(holdsInexactInteger);
+  for (const key in value) if (holdsInexactInteger((value as Record<string, unknown>)[key])) return true;
+  return false;
+}
 // A key that would reach an object's prototype if the body were ever merged into another object.
 const PROTOTYPE_KEY = /"(?:__proto__|constructor)"\s*:/;
 
 /** Reads a JSON body: charset honoured (UTF-8 by default), nesting bounded, exact big integers. */
 export function parseJsonBody(bytes: Buffer, contentType: string | undefined): unknown {
+  return readJsonBody(bytes, contentType).value;
+}
+
+/** The body's text, decoded, and its value. */
+function readJsonBody(bytes: Buffer, contentType: string | undefined): { text: string; value: unknown } {
   const charset = charsetOf(contentType);
   const decoder = decoderFor(charset);
   let text: string;
@@ -77,24 +101,35 @@ export function parseJsonBody(bytes: Buffer, contentType: string | undefined): u
   if (text.trim() === '') throw new BadRequest('body must be a JSON object');
   // The depth scan reads UTF-8, where brackets and quotes are single bytes: other charsets are re-encoded.
   const utf8 = charset === null || charset === 'utf-8' || charset === 'utf8' ? bytes : Buffer.from(text);
-  if (jsonDepth(utf8, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+  if (!fewOpenings(utf8, MAX_JSON_DEPTH) && jsonDepth(utf8, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
     throw new BadRequest(`body is nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
   if (PROTOTYPE_KEY.test(text)) throw new BadRequest('body must not hold __proto__ or constructor keys');
+  let value: unknown;
   try {
-    return LONG_DIGITS.test(text)
-      ? JSON.parse(text, exactIntegers as Parameters<typeof JSON.parse>[1])
-      : JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw new BadRequest('body is not valid JSON');
   }
+  if (holdsInexactInteger(value)) value = JSON.parse(text, exactIntegers as Parameters<typeof JSON.parse>[1]);
+  return { text, value };
+}
+
+/** The text of each request's JSON body, as read, for a route that hands the body on whole. */
+const bodyTexts = new WeakMap<object, string>();
+
+/** The text of the request's JSON body (undefined when it had none), read again by parseJsonBody. */
+export function jsonBodyText(request: object): string | undefined {
+  return bodyTexts.get(request);
 }
 
 export function registerJsonBody(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     try {
-      done(null, parseJsonBody(body as Buffer, request.headers['content-type']));
+      const { text, value } = readJsonBody(body as Buffer, request.headers['content-type']);
+      bodyTexts.set(request, text);
+      done(null, value);
     } catch (error) {
       done(error as Error, undefined);
     }

@@ -18,15 +18,21 @@
  * enough (several processes simply allow their limit each).
  *
  * The last use of each key is kept in memory and written at most once a minute, all trackers in one
- * transaction, so that the requests themselves only read (one row by primary key).
+ * transaction, so that the requests themselves only read (one row by primary key). Those reads are
+ * grouped (store/grouped_reads.ts): the trackers of the requests of one turn of the event loop, and of
+ * those that arrive while earlier reads are under way, are read together in one statement. Ingest
+ * reads none of its own: its batch reads each tracker's key with the rest of the tracker (`claim`,
+ * then `matched`, or `admit` when the keys differ).
  */
 import { Refused } from '../http/refusals.ts';
+import { GroupedReads } from '../store/grouped_reads.ts';
 import type { Db } from '../store/types.ts';
 import {
   bindKeyHash,
-  boundKeyHash,
+  boundKeyHashes,
   type DeviceKeyMode,
   hashDeviceKey,
+  type KeyClaim,
   noteKeyUse,
   presentedKey,
   sameHash,
@@ -112,6 +118,8 @@ class FailureCounts {
 
 /** The last use of keys is written at most this often. */
 const USE_WRITE_MS = 60_000;
+/** The lock under which a process writes the last uses of its keys. */
+const USES_LOCK = 'velmora device key uses';
 
 export class DeviceKeyGuard {
   private readonly byTracker: FailureCounts;
@@ -121,9 +129,12 @@ export class DeviceKeyGuard {
   private lastUseWrite: number;
   private writingUses: Promise<void> | undefined;
   private readonly options: DeviceKeyGuardOptions;
+  /** The key hash bound to a tracker, or undefined. */
+  private readonly boundHashes: GroupedReads<string>;
 
   constructor(options: DeviceKeyGuardOptions) {
     this.options = options;
+    this.boundHashes = new GroupedReads((trackerIds) => boundKeyHashes(options.db, trackerIds));
     this.byTracker = new FailureCounts(options.limits.keyFailuresPerTracker);
     this.byAddress = new FailureCounts(options.limits.keyFailuresPerAddress);
     this.lastUseWrite = options.now().getTime();
@@ -141,31 +152,49 @@ export class DeviceKeyGuard {
    */
   async check(request: KeyedRequest, trackerId: string): Promise<Admission> {
     const { db } = this.options;
-    const now = this.options.now().getTime();
-    this.refuseWhileLimited([this.byTracker, trackerId], [this.byAddress, request.ip], now);
-    const presented = presentedKey(request.headers.authorization);
-    if (presented.kind === 'none') {
-      if (this.options.mode === 'required') throw unauthorized(KEY_REQUIRED, false);
-      if ((await boundKeyHash(db, trackerId)) !== undefined)
+    const keyHash = this.claim(request, trackerId);
+    if (keyHash === null) {
+      if ((await this.boundHashes.get(trackerId)) !== undefined)
         throw unauthorized(KEY_OF_TRACKER_REQUIRED, false);
       return { commit: async () => {} };
     }
-    if (presented.kind === 'malformed') {
-      this.fail(trackerId, request.ip, now);
-      throw unauthorized(MALFORMED_KEY, true);
-    }
-    const keyHash = hashDeviceKey(presented.key);
-    const bound = await boundKeyHash(db, trackerId);
+    const bound = await this.boundHashes.get(trackerId);
     if (bound !== undefined && sameHash(bound, keyHash)) return { commit: () => this.noteUse(trackerId) };
     const owner = await trackerOfKeyHash(db, keyHash);
     // Another process may have bound this very key to this tracker between the two reads.
     if (owner === trackerId) return { commit: () => this.noteUse(trackerId) };
     if (owner !== undefined) throw new Refused(403, OTHER_TRACKER);
     if (bound !== undefined) {
-      this.fail(trackerId, request.ip, now);
+      this.fail(trackerId, request.ip, this.options.now().getTime());
       throw unauthorized(WRONG_KEY, true);
     }
     return { commit: () => this.bind(request, trackerId, keyHash) };
+  }
+
+  /**
+   * What can be decided of a request's key without reading the store (the failure limits, the key's
+   * form, a key required and missing), throwing the refusal; answers the key the request claims to
+   * speak for the tracker with. A step that reads the tracker's bound key anyway (the ingest batch)
+   * compares the two (claimMatches) and calls `matched` when they match, or `admit` for the rest.
+   */
+  claim(request: KeyedRequest, trackerId: string): KeyClaim {
+    const now = this.options.now().getTime();
+    this.refuseWhileLimited([this.byTracker, trackerId], [this.byAddress, request.ip], now);
+    const presented = presentedKey(request.headers.authorization);
+    if (presented.kind === 'none') {
+      if (this.options.mode === 'required') throw unauthorized(KEY_REQUIRED, false);
+      return null;
+    }
+    if (presented.kind === 'malformed') {
+      this.fail(trackerId, request.ip, now);
+      throw unauthorized(MALFORMED_KEY, true);
+    }
+    return hashDeviceKey(presented.key);
+  }
+
+  /** A claim found to be the tracker's bound key (claimMatches): its use is noted. */
+  async matched(trackerId: string, claim: KeyClaim): Promise<void> {
+    if (claim !== null) await this.noteUse(trackerId);
   }
 
   /** The tracker whose key the request carries, for requests that name none (401 without a bound key). */
@@ -202,6 +231,9 @@ export class DeviceKeyGuard {
     const { db, whenFree } = this.options;
     this.writingUses = whenFree(() =>
       db.transaction(async (tx) => {
+        // Processes sharing the database write their uses one after the other: each updates its
+        // trackers in an order of its own, and two at once could each wait for the other's rows.
+        await tx.lock([USES_LOCK]);
         for (const [minute, trackerIds] of byMinute) await noteKeyUse(tx, trackerIds, minute);
       }),
     )

@@ -10,7 +10,7 @@
  * are compared in constant time. An operator clears a tracker's key (the admin command "clear-key",
  * the console) so that a reinstalled or replaced phone can bind its own.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../store/types.ts';
 
 /** "required": no API request without a key. "optional": also keyless requests, for trackers without one. */
@@ -37,7 +37,19 @@ export function presentedKey(header: string | string[] | undefined): PresentedKe
 
 /** The stored form of a key: its SHA-256 in hexadecimal. */
 export function hashDeviceKey(key: string): string {
-  return createHash('sha256').update(key, 'utf8').digest('hex');
+  return hash('sha256', key, 'hex');
+}
+
+/** The device key a request speaks for its tracker with, as the store keeps keys: its hash, or null for none. */
+export type KeyClaim = string | null;
+
+/**
+ * Whether a claim is the tracker's key as bound (null: none is bound): the same key, or no key for
+ * a tracker without one. Anything else (a key to bind, a wrong key, a missing one) is for the guard
+ * to decide (device_key_guard.ts).
+ */
+export function claimMatches(bound: string | null, claim: KeyClaim): boolean {
+  return bound === null || claim === null ? bound === claim : sameHash(bound, claim);
 }
 
 /** Whether two stored hashes are equal, in a time that does not depend on where they differ. */
@@ -54,11 +66,22 @@ interface DeviceKeyRow {
   last_used_at: string;
 }
 
-/** The hash bound to a tracker, or undefined. */
-export async function boundKeyHash(db: Db, trackerId: string): Promise<string | undefined> {
-  return (
-    await db.get<{ key_hash: string }>('SELECT key_hash FROM device_keys WHERE tracker_id = ?', trackerId)
-  )?.key_hash;
+/**
+ * The rows of the trackers of a JSON list of tracker ids, each looked up by its key (PostgreSQL
+ * plans an IN over a set-returning function as a scan of the whole table).
+ */
+const LISTED_TRACKERS = {
+  sqlite: 'tracker_id IN (SELECT value FROM json_each(?))',
+  postgres: 'tracker_id = ANY (ARRAY(SELECT json_array_elements_text(?::json)))',
+};
+
+/** The hashes bound to these trackers, by tracker (one without a key is not in the map). */
+export async function boundKeyHashes(db: Db, trackerIds: readonly string[]): Promise<Map<string, string>> {
+  const rows = await db.all<{ tracker_id: string; key_hash: string }>(
+    `SELECT tracker_id, key_hash FROM device_keys WHERE ${LISTED_TRACKERS[db.kind]}`,
+    JSON.stringify(trackerIds),
+  );
+  return new Map(rows.map((row) => [row.tracker_id, row.key_hash]));
 }
 
 /** The tracker a key hash is bound to, or undefined. */

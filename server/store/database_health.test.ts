@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseUnavailable } from './busy.ts';
-import { DatabaseHealth, databaseFault } from './database_health.ts';
+import { DatabaseUnavailable, isBusy } from './busy.ts';
+import { DatabaseHealth, databaseFault, errorForm, errorFromForm } from './database_health.ts';
 
 const withCode = (message: string, fields: Record<string, unknown>) =>
   Object.assign(new Error(message), fields);
@@ -66,5 +66,49 @@ describe('DatabaseHealth', () => {
       'Database disk has room again after 2.5 s',
       'Database reachable again after 4.0 s',
     ]);
+  });
+});
+
+describe('DatabaseHealth and refusals', () => {
+  it('logs no loss for a step refused while the database counted as lost, not even after its return', () => {
+    const lines: string[] = [];
+    const health = new DatabaseHealth((line) => lines.push(line));
+    const refusal = new DatabaseUnavailable('unreachable', 'database unavailable, try again');
+    expect(health.saw(refusal)).toBe('unreachable');
+    health.saw(withCode('terminating connection due to administrator command', { code: '57P01' }));
+    health.reached();
+    // A step that waited in vain answers after the database came back.
+    expect(health.saw(refusal)).toBe('unreachable');
+    expect(lines).toEqual([
+      'Database unreachable (57P01 terminating connection due to administrator command): answering 503 until it is back',
+      expect.stringMatching(/^Database reachable again after/),
+    ]);
+  });
+});
+
+describe('errors sent to another thread', () => {
+  const cause = withCode('terminating connection due to administrator command', { code: '57P01' });
+  it.each([
+    ['a lock wait that ran out', withCode('canceling statement due to lock timeout', { code: '55P03' })],
+    ['SQLite busy', withCode('database is locked', { errcode: 5 })],
+    ['SQLite full', withCode('database or disk is full', { errcode: 13 })],
+    [
+      'the database lost',
+      new DatabaseUnavailable('unreachable', 'database unavailable, try again', { cause }),
+    ],
+    ['a refusal', new DatabaseUnavailable('unreachable', 'database unavailable, try again')],
+    ['anything else', new TypeError('x is undefined')],
+  ])('keep what tells %s from other errors', (_name, error) => {
+    const copy = errorFromForm(structuredClone(errorForm(error)));
+    expect([databaseFault(copy), isBusy(copy), copy.message]).toEqual([
+      databaseFault(error),
+      isBusy(error),
+      error.message,
+    ]);
+    const lines: string[] = [];
+    new DatabaseHealth((line) => lines.push(line)).saw(copy);
+    const original: string[] = [];
+    new DatabaseHealth((line) => original.push(line)).saw(error);
+    expect(lines).toEqual(original);
   });
 });

@@ -42,6 +42,53 @@ export function databaseFault(error: unknown): DatabaseFault | undefined {
   return undefined;
 }
 
+/**
+ * A refusal of a step because the database already counts as unreachable or full (no error of the
+ * database's own behind it): it tells nothing new of the database, and may even come in after its
+ * return.
+ */
+function isRefusal(error: unknown): boolean {
+  return error instanceof DatabaseUnavailable && error.cause === undefined;
+}
+
+/**
+ * An error as it crosses to another thread (which sees only plain data): its message and what tells
+ * its kind (databaseFault, isBusy, a PostgreSQL SQLSTATE); for a DatabaseUnavailable, its fault and
+ * the error behind it, or that it is a refusal (isRefusal).
+ */
+export interface ErrorForm {
+  message: string;
+  code?: string;
+  errcode?: number;
+  fault?: DatabaseFault;
+  refusal?: true;
+}
+
+export function errorForm(error: unknown): ErrorForm {
+  const fault = error instanceof DatabaseUnavailable ? error.fault : undefined;
+  const cause = fault !== undefined && (error as Error).cause !== undefined ? (error as Error).cause : error;
+  const form: ErrorForm = { message: cause instanceof Error ? cause.message : String(cause) };
+  const { code, errcode } = (cause ?? {}) as { code?: unknown; errcode?: unknown };
+  if (typeof code === 'string') form.code = code;
+  if (typeof errcode === 'number') form.errcode = errcode;
+  if (fault !== undefined) form.fault = fault;
+  if (isRefusal(error)) form.refusal = true;
+  return form;
+}
+
+/** The error again, on the other side: databaseFault, isBusy and the logs read it as they did the original. */
+export function errorFromForm({ message, code, errcode, fault, refusal }: ErrorForm): Error {
+  if (fault !== undefined && refusal) return new DatabaseUnavailable(fault, message);
+  const error = Object.assign(
+    new Error(message),
+    code === undefined ? {} : { code },
+    errcode === undefined ? {} : { errcode },
+  );
+  return fault === undefined
+    ? error
+    : new DatabaseUnavailable(fault, UNAVAILABLE_MESSAGE[fault], { cause: error });
+}
+
 /** The error as a client of the store sees it: a DatabaseUnavailable when the database cannot serve. */
 export function asUnavailable(error: unknown): unknown {
   const fault = databaseFault(error);
@@ -59,6 +106,12 @@ function detail(error: unknown): string {
 }
 
 /**
+ * What a store tells of the faults it sees: a DatabaseHealth, or a messenger that passes them on to
+ * the one of another thread (the ingest writer's, telemetry/ingest_worker.ts).
+ */
+export type FaultWatcher = Pick<DatabaseHealth, 'saw' | 'reached' | 'wrote'>;
+
+/**
  * Whether the database can serve, as the back end has last seen it: one line is logged when it
  * becomes unreachable or its disk full, and one when that ends, however many requests saw it.
  */
@@ -66,6 +119,7 @@ export class DatabaseHealth {
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly since = new Map<DatabaseFault, number>();
+  private readonly whenReachable: (() => void)[] = [];
 
   constructor(log: (line: string) => void, now: () => number = Date.now) {
     this.log = log;
@@ -76,10 +130,10 @@ export class DatabaseHealth {
     return this.since.has(fault);
   }
 
-  /** Notes a fault an error shows (other errors are ignored); answers the fault. */
+  /** Notes a fault an error shows (other errors, and refusals, are ignored); answers the fault. */
   saw(error: unknown): DatabaseFault | undefined {
     const fault = databaseFault(error);
-    if (fault === undefined || this.since.has(fault)) return fault;
+    if (fault === undefined || this.since.has(fault) || isRefusal(error)) return fault;
     this.since.set(fault, this.now());
     this.log(
       fault === 'unreachable'
@@ -94,6 +148,11 @@ export class DatabaseHealth {
     if (this.since.size > 0) this.end('unreachable');
   }
 
+  /** Calls listener each time the database, unreachable, is found reachable again. */
+  onReachable(listener: () => void): void {
+    this.whenReachable.push(listener);
+  }
+
   /** The database committed a write: its disk has room again. */
   wrote(): void {
     if (this.since.size > 0) this.end('full');
@@ -103,6 +162,7 @@ export class DatabaseHealth {
     const since = this.since.get(fault);
     if (since === undefined) return;
     this.since.delete(fault);
+    if (fault === 'unreachable') for (const listener of this.whenReachable) listener();
     const seconds = ((this.now() - since) / 1000).toFixed(1);
     this.log(
       fault === 'unreachable'

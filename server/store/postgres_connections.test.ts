@@ -26,7 +26,15 @@ describe('the connection gate while the database is away', () => {
   });
 
   /** A database that refuses connections until `reachable` is set; counts every attempt. */
-  function setUp(options: { maxWaiting?: number; returnWaitMs?: number; stopWaiting?: AbortSignal } = {}) {
+  function setUp(
+    options: {
+      maxWaiting?: number;
+      returnWaitMs?: number;
+      stopWaiting?: AbortSignal;
+      reconnectWaits?: { firstMs: number; maxMs: number };
+      databaseNews?: EventTarget;
+    } = {},
+  ) {
     const database = { reachable: false, attempts: 0, open: 0 };
     const lines: string[] = [];
     const gate = new ConnectionGate<number>({
@@ -46,6 +54,8 @@ describe('the connection gate while the database is away', () => {
       returnWaitMs: options.returnWaitMs ?? 60_000,
       maxWaiting: options.maxWaiting ?? 100,
       stopWaiting: options.stopWaiting,
+      reconnectWaits: options.reconnectWaits,
+      databaseNews: options.databaseNews,
     });
     return { database, lines, gate };
   }
@@ -90,6 +100,26 @@ describe('the connection gate while the database is away', () => {
     expect(steps[3]?.error).toBeInstanceOf(DatabaseUnavailable);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(steps.every((step) => step.error instanceof DatabaseUnavailable)).toBe(true);
+  });
+
+  it('hears from other connections: "lost", and it reconnects; "back", and it tries at once', async () => {
+    const databaseNews = new EventTarget();
+    const { database, gate } = setUp({ reconnectWaits: { firstMs: 1_000, maxMs: 5_000 }, databaseNews });
+    databaseNews.dispatchEvent(new Event('lost'));
+    expect(gate.isLost).toBe(true);
+    const step = settled(gate.acquire());
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(database.attempts).toBe(1);
+    database.reachable = true;
+    // The next attempt of its own would be seconds away.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(step.done).toBe(false);
+    databaseNews.dispatchEvent(new Event('back'));
+    await vi.advanceTimersByTimeAsync(0);
+    // The attempt, then the step's own connection.
+    expect(database.attempts).toBe(3);
+    expect(step.done && step.error === undefined).toBe(true);
+    expect(gate.isLost).toBe(false);
   });
 
   it('stops waiting when the back end stops', async () => {

@@ -1,5 +1,5 @@
 import { DatabaseUnavailable, UNAVAILABLE_MESSAGE } from './busy.ts';
-import { type DatabaseHealth, databaseFault } from './database_health.ts';
+import { databaseFault, type FaultWatcher } from './database_health.ts';
 
 /** The first reconnect attempt after the database was lost waits about this long… */
 export const RECONNECT_FIRST_MS = 100;
@@ -13,13 +13,23 @@ export const RETURN_WAIT_MS = 2_000;
 /** Steps that may wait at once for a lost database (or for a free connection); more are refused at once. */
 export const MAX_WAITING = 1_000;
 
+/** The waits between reconnect attempts: the first, and the longest. */
+export interface ReconnectWaits {
+  firstMs: number;
+  maxMs: number;
+}
+
 /**
  * The wait before reconnect attempt `attempt` (0 for the first): doubling from RECONNECT_FIRST_MS
- * up to RECONNECT_MAX_MS, with a random part (between half and all of it) so that back ends that
- * lost the database together do not come back in step.
+ * up to RECONNECT_MAX_MS (or the waits given), with a random part (between half and all of it) so
+ * that back ends that lost the database together do not come back in step.
  */
-export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
-  const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** attempt);
+export function reconnectDelay(
+  attempt: number,
+  random: () => number = Math.random,
+  { firstMs, maxMs }: ReconnectWaits = { firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS },
+): number {
+  const ceiling = Math.min(maxMs, firstMs * 2 ** attempt);
   return ceiling / 2 + (random() * ceiling) / 2;
 }
 
@@ -30,12 +40,19 @@ export interface ConnectionGateOptions<C> {
   release: (connection: C) => void;
   /** Runs a statement on a connection: a reconnect attempt counts once the database answers it. */
   check: (connection: C) => Promise<unknown>;
-  health?: DatabaseHealth | undefined;
+  health?: FaultWatcher | undefined;
   /** Once aborted (the back end is stopping), steps no longer wait for a lost database. */
   stopWaiting?: AbortSignal | undefined;
   returnWaitMs?: number;
   maxWaiting?: number;
   random?: () => number;
+  /** The waits between reconnect attempts (RECONNECT_FIRST_MS doubling to RECONNECT_MAX_MS). */
+  reconnectWaits?: ReconnectWaits | undefined;
+  /**
+   * What other connections to the database (another thread's) found: "lost", and the database
+   * counts as lost here too; "back", and a lost database is tried at once, whatever is left of the wait.
+   */
+  databaseNews?: EventTarget | undefined;
 }
 
 interface Waiter {
@@ -62,6 +79,10 @@ export class ConnectionGate<C> {
     this.returnWaitMs = options.returnWaitMs ?? RETURN_WAIT_MS;
     this.maxWaiting = options.maxWaiting ?? MAX_WAITING;
     options.stopWaiting?.addEventListener('abort', () => this.wakeAll(false), { once: true });
+    options.databaseNews?.addEventListener('back', () => this.attemptNow());
+    options.databaseNews?.addEventListener('lost', () =>
+      this.markLost(new DatabaseUnavailable('unreachable', 'another connection lost the database')),
+    );
   }
 
   /** Whether the database counts as lost (a reconnect attempt is due or under way). */
@@ -132,25 +153,35 @@ export class ConnectionGate<C> {
   private scheduleAttempt(): void {
     const lost = this.lost;
     if (!lost) return;
-    const delay = reconnectDelay(lost.attempt, this.options.random);
-    lost.timer = setTimeout(() => {
-      lost.timer = undefined;
-      this.attempt().then(
-        () => {
-          if (this.lost !== lost) return;
-          this.lost = undefined;
-          this.options.health?.reached();
-          this.wakeAll(true);
-        },
-        (error: unknown) => {
-          if (this.lost !== lost) return;
-          this.options.health?.saw(error);
-          lost.attempt++;
-          this.scheduleAttempt();
-        },
-      );
-    }, delay);
+    const delay = reconnectDelay(lost.attempt, this.options.random, this.options.reconnectWaits);
+    lost.timer = setTimeout(() => this.reconnect(lost), delay);
     lost.timer.unref();
+  }
+
+  /** The next attempt now, unless one is under way. */
+  private attemptNow(): void {
+    const lost = this.lost;
+    if (!lost || lost.timer === undefined) return;
+    clearTimeout(lost.timer);
+    this.reconnect(lost);
+  }
+
+  private reconnect(lost: NonNullable<typeof this.lost>): void {
+    lost.timer = undefined;
+    this.attempt().then(
+      () => {
+        if (this.lost !== lost) return;
+        this.lost = undefined;
+        this.options.health?.reached();
+        this.wakeAll(true);
+      },
+      (error: unknown) => {
+        if (this.lost !== lost) return;
+        this.options.health?.saw(error);
+        lost.attempt++;
+        this.scheduleAttempt();
+      },
+    );
   }
 
   /** A new connection, and the database's answer on it. */

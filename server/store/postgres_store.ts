@@ -1,7 +1,7 @@
 import net from 'node:net';
 import pg from 'pg';
 import { StoreBusyError } from './busy.ts';
-import { asUnavailable, type DatabaseHealth, databaseFault } from './database_health.ts';
+import { asUnavailable, databaseFault, type FaultWatcher } from './database_health.ts';
 import { MIGRATIONS, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { ConnectionGate, MAX_WAITING } from './postgres_connections.ts';
 import type { Db, OpenOptions, SqlValue } from './types.ts';
@@ -52,7 +52,7 @@ const LOCK_KEYS = `SELECT pg_advisory_xact_lock(k)::text
 interface Connections {
   pool: pg.Pool;
   gate: ConnectionGate<pg.PoolClient>;
-  health: DatabaseHealth | undefined;
+  health: FaultWatcher | undefined;
 }
 
 class PostgresStore implements Db {
@@ -173,13 +173,14 @@ function databaseSocket(): net.Socket {
 }
 
 /**
- * Connects to PostgreSQL and brings the schema up to date. Processes that start together each try;
- * a lock lets the first run the steps and the others then find nothing left to do.
+ * Connects to PostgreSQL and brings the schema up to date (unless options.migrate is false).
+ * Processes that start together each try; a lock lets the first run the steps and the others then
+ * find nothing left to do.
  */
 export async function openPostgres(url: string, options: OpenOptions = {}): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: POOL_SIZE,
+    max: options.poolSize ?? POOL_SIZE,
     types,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     keepAlive: true,
@@ -205,6 +206,8 @@ export async function openPostgres(url: string, options: OpenOptions = {}): Prom
     health: options.health,
     stopWaiting: options.stopWaiting,
     returnWaitMs: options.returnWaitMs,
+    reconnectWaits: options.reconnectWaits,
+    databaseNews: options.databaseNews,
   });
   // Every connection, idle or in use, listens for errors: one the server drops (a restart, a
   // fail-over) must not stop the process; the gate then finds out whether the database is there.
@@ -215,7 +218,7 @@ export async function openPostgres(url: string, options: OpenOptions = {}): Prom
   );
   pool.on('error', () => {});
   try {
-    await migrate(pool);
+    if (options.migrate !== false) await migrate(pool);
   } catch (error) {
     gate.close();
     await pool.end();

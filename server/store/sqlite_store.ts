@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import type { DatabaseHealth } from './database_health.ts';
+import type { FaultWatcher } from './database_health.ts';
 import { MIGRATIONS } from './migrations.ts';
 import type { Db, OpenOptions, SqlValue } from './types.ts';
 
@@ -20,9 +20,9 @@ class SqliteStore implements Db {
   private readonly inside: Db;
   private readonly connection: DatabaseSync;
   /** Told when a write finds the disk full, and when writes commit again. */
-  private readonly health: DatabaseHealth | undefined;
+  private readonly health: FaultWatcher | undefined;
 
-  constructor(connection: DatabaseSync, health?: DatabaseHealth) {
+  constructor(connection: DatabaseSync, health?: FaultWatcher) {
     this.connection = connection;
     this.health = health;
     const direct = {

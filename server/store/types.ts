@@ -1,4 +1,4 @@
-import type { DatabaseHealth } from './database_health.ts';
+import type { FaultWatcher } from './database_health.ts';
 
 export type SqlValue = string | number | null;
 
@@ -47,9 +47,24 @@ export interface OpenOptions {
    */
   lockWaitMs?: number;
   /** Told when the database becomes unreachable or its disk full, and when that ends. */
-  health?: DatabaseHealth;
+  health?: FaultWatcher;
   /** Aborted when the back end stops: from then on no step waits for a lost database to return. */
   stopWaiting?: AbortSignal;
   /** PostgreSQL: how long a step waits for a lost database to return before it is refused (503). */
   returnWaitMs?: number;
+  /** PostgreSQL: the waits between attempts to reconnect to a lost database (the first, the longest). */
+  reconnectWaits?: { firstMs: number; maxMs: number };
+  /**
+   * PostgreSQL: where other connections to the database (another thread's) tell what they found: a
+   * "lost" event, and the store counts the database as lost too (and reconnects); "back", and it
+   * reconnects at once.
+   */
+  databaseNews?: EventTarget;
+  /** PostgreSQL: connections kept open at most (postgres_store.ts POOL_SIZE by default). */
+  poolSize?: number;
+  /**
+   * PostgreSQL: false opens a pool on a schema another connection brought up to date, without
+   * connecting yet (the first statement connects, and waits while the database is away).
+   */
+  migrate?: boolean;
 }

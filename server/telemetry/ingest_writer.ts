@@ -1,53 +1,123 @@
+import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { Refused } from '../http/refusals.ts';
-import type { IngestRecord } from '../shared/ingest_record.ts';
+import { claimMatches, type KeyClaim } from '../shared/device_keys.ts';
 import { isApproved } from '../shared/trackers.ts';
-import { BUSY_RETRY_MS, isBusy, StoreBusyError } from '../store/busy.ts';
-import type { Db } from '../store/types.ts';
-import { ensurePartitions, isMissingPartition } from './partitions.ts';
+import { BUSY_RETRY_MS, DatabaseUnavailable, StoreBusyError, UNAVAILABLE_MESSAGE } from '../store/busy.ts';
+import {
+  type DatabaseHealth,
+  databaseFault,
+  type ErrorForm,
+  errorFromForm,
+} from '../store/database_health.ts';
+import { MAX_WAITING, RETURN_WAIT_MS } from '../store/postgres_connections.ts';
+import type { DatabaseLocation, Db } from '../store/types.ts';
 import { planBatch, readBatch, writeBatch } from './record_batch.ts';
 import type { QueuedRecord } from './record_batch_types.ts';
 
 export type { QueuedRecord };
 /**
- * What became of a record of a committed batch: its id, "forbidden" (tracker not approved), or
- * "again" (another process changed its tracker's live state meanwhile: the record waits for the
- * next batch).
+ * What became of a record of a committed batch: its id, "forbidden" (tracker not approved), "key"
+ * (the device key its request claimed is not the tracker's key as bound: not stored, for the
+ * device-key guard to decide), or "again" (another process changed its tracker's live state
+ * meanwhile: the record waits for the next batch).
  */
-export type Outcome = number | 'forbidden' | 'again';
-
-/** A message to the ingest writer's thread (ingest_worker.ts): a batch to commit. */
-export interface BatchRequest {
-  batch: number;
-  records: QueuedRecord[];
-}
-/** The thread's answer to a batch. */
-export type BatchAnswer =
-  { batch: number; outcomes: Outcome[] } | { batch: number; busy: true } | { batch: number; error: string };
+export type Outcome = number | 'forbidden' | 'key' | 'again';
 
 /**
- * Stores a batch of records. A record of a tracker that is not approved or active is refused; the
- * others are stored in the order they came, with a fixed number of statements for the whole batch
- * (record_batch.ts). On SQLite the batch is one transaction; on PostgreSQL two statements,
- * the write leaving out the trackers another process wrote since the read.
+ * The refusal of a record whose request's device key was not the tracker's key as bound when the
+ * batch read it (a key to bind at first contact, a wrong key, a missing one): nothing was stored,
+ * and the device-key guard decides the request.
+ */
+export class KeyNotMatched extends Error {
+  override name = 'KeyNotMatched';
+  constructor() {
+    super('device key not the one bound to the tracker');
+  }
+}
+
+/**
+ * A record as the ingest route hands it on: its tracker (read and checked already) and the text of
+ * its body, which the ingest writer's thread reads whole (requests.ts), off the event loop.
+ */
+export interface SubmittedRecord {
+  trackerId: string;
+  body: string;
+}
+/** What becomes of a stored record: its id, and how many of its values could not be read. */
+export interface StoredRecord {
+  id: number;
+  unreadable: number;
+}
+/** A record as it goes to the thread: its body's text, when it arrived (ISO text), its key claim. */
+export type SentRecord = [body: string, receivedAt: string, claim?: KeyClaim];
+/** The thread's answer to a batch: each record's outcome and its count of unreadable values. */
+export interface BatchOutcomes {
+  outcomes: Outcome[];
+  unreadable: number[];
+}
+
+/** What the ingest writer's thread (ingest_worker.ts) is started with. */
+export interface IngestThreadOptions {
+  location: DatabaseLocation;
+  /** Batches committed at once (SQLite: 1), each on a connection of the thread's own. */
+  parallel: number;
+  /** PostgreSQL: how long a statement waits for a lock before the batch counts as busy. */
+  lockWaitMs?: number | undefined;
+  /**
+   * Told of the faults the thread's store sees, and of their end; when it finds a lost database
+   * back, the thread reconnects at once.
+   */
+  health?: DatabaseHealth | undefined;
+  /** Told ("lost") when the thread's store loses the database (the server's store listens). */
+  databaseNews?: EventTarget | undefined;
+  /** Once aborted (the back end is stopping), no batch waits for a lost database any more. */
+  stopWaiting?: AbortSignal | undefined;
+}
+/**
+ * A message to the ingest writer's thread: a batch to commit, the database found back, the back end
+ * stopping, or closing.
+ */
+export type IngestThreadMessage =
+  { batch: number; records: SentRecord[] } | { back: true } | { stop: true } | { close: true };
+/** The thread's answer to a batch, or a fault its store saw (or saw end). */
+export type IngestThreadAnswer =
+  | ({ batch: number } & BatchOutcomes)
+  | { batch: number; busy: true }
+  | { batch: number; error: ErrorForm }
+  | { fault: 'saw'; error: ErrorForm }
+  | { fault: 'reached' | 'wrote' };
+
+/**
+ * Stores a batch of records. A record whose request claimed a device key that is not its tracker's
+ * key as read is left out ("key"), and so is one of a tracker that is not approved or active
+ * ("forbidden"); the others are stored in the order they came, with a fixed number of statements for
+ * the whole batch (record_batch.ts). On SQLite the batch is one transaction; on PostgreSQL two
+ * statements, the write leaving out the trackers another process wrote since the read.
  */
 export function storeBatch(db: Db, records: readonly QueuedRecord[]): Promise<Outcome[]> {
   const store = async (tx: Db): Promise<Outcome[]> => {
     const reads = await readBatch(tx, records);
-    const allowed: boolean[] = [];
-    for (const [record, receivedAt] of records) {
-      const state = reads.trackers.get(record.trackerId)?.state;
+    const refused: ('forbidden' | 'key' | undefined)[] = [];
+    for (const [record, receivedAt, claim] of records) {
+      const tracker = reads.trackers.get(record.trackerId);
+      if (claim !== undefined && !claimMatches(tracker?.keyHash ?? null, claim)) refused.push('key');
       // A pending tracker may be due for approval (which writes); the others are known from the read.
-      allowed.push(
-        state === 'pending'
-          ? await isApproved(tx, record.trackerId, new Date(receivedAt))
-          : state === 'approved' || state === 'active',
-      );
+      else if (tracker?.state === 'pending')
+        refused.push(
+          (await isApproved(tx, record.trackerId, new Date(receivedAt))) ? undefined : 'forbidden',
+        );
+      else
+        refused.push(tracker?.state === 'approved' || tracker?.state === 'active' ? undefined : 'forbidden');
     }
-    const { ids, writes } = planBatch(records, allowed, reads);
+    const { ids, writes } = planBatch(
+      records,
+      refused.map((refusal) => refusal === undefined),
+      reads,
+    );
     const written = await writeBatch(tx, writes);
     return ids.map((id, i) => {
-      if (id === undefined) return 'forbidden';
+      if (id === undefined) return refused[i] ?? 'forbidden';
       return written === 'all' || written.has((records[i] as QueuedRecord)[0].trackerId) ? id : 'again';
     });
   };
@@ -58,19 +128,26 @@ export function storeBatch(db: Db, records: readonly QueuedRecord[]): Promise<Ou
 export interface BatchCommitter {
   /** Batches this committer takes at once. */
   readonly parallel: number;
-  commit(records: QueuedRecord[]): Promise<Outcome[] | 'busy'>;
+  commit(records: SentRecord[]): Promise<BatchOutcomes | 'busy'>;
   close(): Promise<void>;
 }
 
+/** How long closing waits for the thread to close its store and end before it is stopped. */
+const THREAD_CLOSE_WAIT_MS = 2_000;
+
 /**
- * SQLite: batches are committed on a thread of their own, which owns a connection of its own, so
- * the syncs and the SQL of ingest never hold up the server's event loop.
+ * Batches are committed on a thread of their own (ingest_worker.ts), which owns its connections, so
+ * that the syncs, the SQL, the records' resolution and the driver's work of ingest never hold up the
+ * server's event loop, which only reads, checks and answers requests. On PostgreSQL the thread
+ * commits `parallel` batches at once (the database serialises what touches the same tracker or cell).
  */
-export function workerCommitter(dataDir: string): BatchCommitter {
-  const worker = new Worker(new URL('./ingest_worker.ts', import.meta.url), { workerData: { dataDir } });
+export function workerCommitter(options: IngestThreadOptions): BatchCommitter {
+  const { health, stopWaiting, databaseNews, ...data } = options;
+  const worker = new Worker(new URL('./ingest_worker.ts', import.meta.url), { workerData: data });
+  type BatchOutcome = Extract<IngestThreadAnswer, { batch: number }>;
   const waiting = new Map<
     number,
-    { resolve: (answer: BatchAnswer) => void; reject: (error: unknown) => void }
+    { resolve: (answer: BatchOutcome) => void; reject: (error: unknown) => void }
   >();
   let batchNumber = 0;
   let stopped: unknown;
@@ -79,65 +156,54 @@ export function workerCommitter(dataDir: string): BatchCommitter {
     for (const { reject } of waiting.values()) reject(error);
     waiting.clear();
   };
-  worker.on('message', (answer: BatchAnswer) => {
-    waiting.get(answer.batch)?.resolve(answer);
-    waiting.delete(answer.batch);
+  const post = (message: IngestThreadMessage) => worker.postMessage(message);
+  worker.on('message', (answer: IngestThreadAnswer) => {
+    if ('batch' in answer) {
+      waiting.get(answer.batch)?.resolve(answer);
+      waiting.delete(answer.batch);
+    } else if (answer.fault === 'saw') {
+      const error = errorFromForm(answer.error);
+      health?.saw(error);
+      if (databaseFault(error) === 'unreachable') databaseNews?.dispatchEvent(new Event('lost'));
+    } else if (answer.fault === 'reached') health?.reached();
+    else health?.wrote();
   });
   worker.on('error', failAll);
   worker.on('exit', () => failAll(new Refused(503, 'ingest writer stopped')));
+  stopWaiting?.addEventListener('abort', () => post({ stop: true }), { once: true });
+  health?.onReachable(() => post({ back: true }));
   return {
-    parallel: 1,
+    parallel: options.parallel,
     async commit(records) {
       if (stopped) throw stopped;
-      const request: BatchRequest = { batch: ++batchNumber, records };
-      const answer = await new Promise<BatchAnswer>((resolve, reject) => {
-        waiting.set(request.batch, { resolve, reject });
-        worker.postMessage(request);
+      const batch = ++batchNumber;
+      const answer = await new Promise<BatchOutcome>((resolve, reject) => {
+        waiting.set(batch, { resolve, reject });
+        post({ batch, records });
       });
       if ('busy' in answer) return 'busy';
-      if ('error' in answer) throw new Error(answer.error);
-      return answer.outcomes;
+      if ('error' in answer) throw errorFromForm(answer.error);
+      return { outcomes: answer.outcomes, unreadable: answer.unreadable };
     },
     async close() {
-      await worker.terminate();
+      if (stopped) return;
+      const exited = once(worker, 'exit');
+      post({ close: true });
+      const timer = setTimeout(() => void worker.terminate(), THREAD_CLOSE_WAIT_MS);
+      await exited;
+      clearTimeout(timer);
     },
   };
 }
 
-/**
- * PostgreSQL: batches are committed on the server's own pool, a few at once (the database
- * serialises what touches the same tracker or cell).
- */
-export function poolCommitter(db: Db, parallel: number): BatchCommitter {
-  return {
-    parallel,
-    async commit(records) {
-      try {
-        return await storeBatch(db, records);
-      } catch (error) {
-        if (isBusy(error)) return 'busy';
-        // Records of a day whose partition is not there yet (the back end creates them ahead; a
-        // clock that jumped, or a database that was down at midnight): created now, and the batch
-        // is tried again.
-        if (isMissingPartition(error)) {
-          await ensurePartitions(
-            db,
-            records.map(([, receivedAt]) => receivedAt),
-          );
-          return 'busy';
-        }
-        throw error;
-      }
-    },
-    async close() {},
-  };
-}
+const unreachable = () => new DatabaseUnavailable('unreachable', UNAVAILABLE_MESSAGE.unreachable);
 
 interface Pending {
-  record: IngestRecord;
+  record: SubmittedRecord;
   receivedAt: Date;
+  claim: KeyClaim | undefined;
   deadline: number;
-  resolve: (id: number) => void;
+  resolve: (stored: StoredRecord) => void;
   reject: (error: unknown) => void;
 }
 
@@ -149,6 +215,9 @@ interface Pending {
  * A record of a tracker that is not approved is refused (403) and not stored; the check runs in
  * the transaction that stores. When another connection (the admin command line) holds the write
  * lock, the batch is tried again; records that wait past their deadline are refused with 503.
+ * Once a batch failed for want of the database, and until one commits, records wait for its return
+ * as the store's other steps do (postgres_connections.ts): at most MAX_WAITING of them, each for
+ * RETURN_WAIT_MS, and the others are refused (503) at once.
  */
 export class IngestWriter {
   private readonly committer: BatchCommitter;
@@ -157,7 +226,13 @@ export class IngestWriter {
   private inFlight = new Set<Pending[]>();
   /** Records in flight per tracker: a tracker's next records wait until its earlier ones are stored. */
   private readonly trackersInFlight = new Map<string, number>();
+  /** Records in the batches under way. */
+  private inFlightRecords = 0;
+  /** Set when a batch failed for want of the database, until one commits. */
+  private databaseLost = false;
   private retryTimer: NodeJS.Timeout | undefined;
+  /** Set while a send is due at the end of this turn of the event loop. */
+  private sendDue = false;
   private whenIdle: (() => void)[] = [];
   private stopped = false;
 
@@ -166,12 +241,27 @@ export class IngestWriter {
     this.waitMs = waitMs;
   }
 
-  /** Stores a record; resolves with its id once it is committed. */
-  submit(record: IngestRecord, receivedAt: Date): Promise<number> {
+  /**
+   * Stores a record; resolves with its id once it is committed. With a device-key claim, the record
+   * is stored only if the claim is its tracker's key as the batch reads it, and refused with
+   * KeyNotMatched otherwise.
+   */
+  submit(record: SubmittedRecord, receivedAt: Date, claim?: KeyClaim): Promise<StoredRecord> {
     if (this.stopped) return Promise.reject(new Refused(503, 'ingest writer stopped'));
+    if (this.databaseLost && this.queue.length + this.inFlightRecords >= MAX_WAITING) {
+      return Promise.reject(unreachable());
+    }
     return new Promise((resolve, reject) => {
-      this.queue.push({ record, receivedAt, deadline: performance.now() + this.waitMs, resolve, reject });
-      this.send();
+      const deadline = performance.now() + (this.databaseLost ? RETURN_WAIT_MS : this.waitMs);
+      this.queue.push({ record, receivedAt, claim, deadline, resolve, reject });
+      // The records of one turn of the event loop (the requests read together) go in one batch,
+      // rather than the first few taking a batch each.
+      if (this.sendDue) return;
+      this.sendDue = true;
+      setImmediate(() => {
+        this.sendDue = false;
+        this.send();
+      });
     });
   }
 
@@ -181,7 +271,7 @@ export class IngestWriter {
     const batch: Pending[] = [];
     const held: Pending[] = [];
     for (const pending of this.queue) {
-      if (pending.deadline < now) pending.reject(new StoreBusyError());
+      if (pending.deadline < now) pending.reject(this.databaseLost ? unreachable() : new StoreBusyError());
       // Batches committed at once may land in any order: a tracker's records go one batch at a time.
       else if (this.trackersInFlight.has(pending.record.trackerId)) held.push(pending);
       else batch.push(pending);
@@ -192,23 +282,31 @@ export class IngestWriter {
       return;
     }
     this.inFlight.add(batch);
+    this.inFlightRecords += batch.length;
     for (const { record } of batch) {
       this.trackersInFlight.set(record.trackerId, (this.trackersInFlight.get(record.trackerId) ?? 0) + 1);
     }
-    this.committer.commit(batch.map((item) => [item.record, item.receivedAt.toISOString()])).then(
-      (outcomes) => this.settle(batch, outcomes),
-      (error: unknown) => this.settle(batch, [], error),
+    const records = batch.map(({ record, receivedAt, claim }): SentRecord => {
+      const at = receivedAt.toISOString();
+      return claim === undefined ? [record.body, at] : [record.body, at, claim];
+    });
+    this.committer.commit(records).then(
+      (answer) => this.settle(batch, answer),
+      (error: unknown) => this.settle(batch, { outcomes: [], unreadable: [] }, error),
     );
   }
 
-  private settle(batch: Pending[], outcomes: Outcome[] | 'busy', error?: unknown): void {
+  private settle(batch: Pending[], answer: BatchOutcomes | 'busy', error?: unknown): void {
     this.inFlight.delete(batch);
+    this.inFlightRecords -= batch.length;
+    if (error !== undefined) this.databaseLost ||= databaseFault(error) === 'unreachable';
+    else if (answer !== 'busy') this.databaseLost = false;
     for (const { record } of batch) {
       const left = (this.trackersInFlight.get(record.trackerId) ?? 1) - 1;
       if (left > 0) this.trackersInFlight.set(record.trackerId, left);
       else this.trackersInFlight.delete(record.trackerId);
     }
-    if (outcomes === 'busy') {
+    if (answer === 'busy') {
       this.queue = [...batch, ...this.queue];
       this.retryTimer ??= setTimeout(() => {
         this.retryTimer = undefined;
@@ -218,10 +316,12 @@ export class IngestWriter {
     }
     const again: Pending[] = [];
     batch.forEach((item, i) => {
-      const outcome = outcomes[i];
+      const outcome = answer.outcomes[i];
       if (error !== undefined) item.reject(error);
-      else if (typeof outcome === 'number') item.resolve(outcome);
+      else if (typeof outcome === 'number')
+        item.resolve({ id: outcome, unreadable: answer.unreadable[i] ?? 0 });
       else if (outcome === 'forbidden') item.reject(new Refused(403, 'tracker is not approved'));
+      else if (outcome === 'key') item.reject(new KeyNotMatched());
       else if (outcome === 'again') again.push(item);
       else item.reject(new Error('no outcome'));
     });

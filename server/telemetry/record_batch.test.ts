@@ -1,12 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveStateText } from '../live_state/queries.ts';
-import type { IngestRecord } from '../shared/ingest_record.ts';
+import { bindKeyHash, hashDeviceKey, type KeyClaim } from '../shared/device_keys.ts';
 import { submitRequest } from '../shared/trackers.ts';
+import { DatabaseUnavailable } from '../store/busy.ts';
 import { openDatabase } from '../store/open.ts';
+import { MAX_WAITING } from '../store/postgres_connections.ts';
 import type { Db } from '../store/types.ts';
 import { appRecord, cell } from '../test/sample_record.ts';
 import { approvalRequest, enrol, freshLocation, TEST_STORE, type TestLocation } from '../test/support.ts';
-import { type BatchCommitter, IngestWriter, type Outcome, storeBatch } from './ingest_writer.ts';
+import {
+  type BatchCommitter,
+  IngestWriter,
+  type Outcome,
+  type StoredRecord,
+  storeBatch,
+} from './ingest_writer.ts';
 import { planBatch, readBatch, writeBatch } from './record_batch.ts';
 import type { QueuedRecord } from './record_batch_types.ts';
 import { storedRecords } from './record_form.ts';
@@ -73,6 +81,37 @@ describe('a batch of records', () => {
     expect(await liveStateText(db, 'T-D')).toBeUndefined();
   });
 
+  it("stores a record whose claimed device key is its tracker's key as bound, and leaves out the others", async () => {
+    for (const id of ['T-K', 'T-N']) await enrol(db, id);
+    const bound = hashDeviceKey('k'.repeat(43));
+    await bindKeyHash(db, 'T-K', bound, new Date().toISOString());
+    const claimed = (trackerId: string, claim: KeyClaim | undefined, ms: number): QueuedRecord => {
+      const [record, at] = queued(trackerId, 62 + ms / 10, ms);
+      return claim === undefined ? [record, at] : [record, at, claim];
+    };
+    const other = hashDeviceKey('o'.repeat(43));
+    const batch = [
+      claimed('T-K', bound, 0),
+      claimed('T-K', other, 1),
+      claimed('T-K', null, 2),
+      claimed('T-N', other, 3),
+      claimed('T-N', null, 4),
+      claimed('T-K', undefined, 5),
+    ];
+    const outcomes = await storeBatch(db, batch);
+    // A wrong key, none for a keyed tracker, one for a tracker without: for the guard to decide.
+    expect(outcomes.map((outcome) => (typeof outcome === 'number' ? 'stored' : outcome))).toEqual([
+      'stored',
+      'key',
+      'key',
+      'key',
+      'stored',
+      'stored',
+    ]);
+    expect((await storedRecords(db, 'T-K', 10)).map(({ id }) => id)).toEqual([outcomes[5], outcomes[0]]);
+    expect((await storedRecords(db, 'T-N', 10)).map(({ id }) => id)).toEqual([outcomes[4]]);
+  });
+
   it.skipIf(TEST_STORE !== 'postgres')(
     'leaves out a tracker whose state another process changed since the read, storing nothing of it',
     async () => {
@@ -97,25 +136,75 @@ describe('a batch of records', () => {
 
 /** A committer the test settles by hand, batch by batch. */
 function manualCommitter(parallel: number) {
-  const batches: { trackers: string[]; settle: (outcomes: Outcome[]) => void }[] = [];
+  const batches: {
+    trackers: string[];
+    settle: (outcomes: Outcome[]) => void;
+    fail: (error: unknown) => void;
+  }[] = [];
   const committer: BatchCommitter = {
     parallel,
     commit: (records) =>
-      new Promise((resolve) => {
-        batches.push({ trackers: records.map(([record]) => record.trackerId), settle: resolve });
+      new Promise((resolve, reject) => {
+        batches.push({
+          trackers: records.map(([body]) => (JSON.parse(body) as { tracker_id: string }).tracker_id),
+          // Each stored record with as many unreadable values as its id.
+          settle: (outcomes) =>
+            resolve({
+              outcomes,
+              unreadable: outcomes.map((outcome) => (typeof outcome === 'number' ? outcome : 0)),
+            }),
+          fail: reject,
+        });
       }),
     close: async () => {},
   };
   return { committer, batches };
 }
-const record = (trackerId: string) => parseIngest({ tracker_id: trackerId }) as IngestRecord;
+const record = (trackerId: string) => ({ trackerId, body: JSON.stringify({ tracker_id: trackerId }) });
+const ids = (stored: StoredRecord[]) => stored.map(({ id, unreadable }) => (unreadable === id ? id : NaN));
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the ingest writer with batches at once', () => {
+  it('sends the records of one turn of the event loop as one batch', async () => {
+    const { committer, batches } = manualCommitter(2);
+    const writer = new IngestWriter(committer, 60_000);
+    const answers = ['T-1', 'T-2', 'T-3'].map((id) => writer.submit(record(id), new Date()));
+    await settled();
+    expect(batches.map((batch) => batch.trackers)).toEqual([['T-1', 'T-2', 'T-3']]);
+    batches[0]?.settle([1, 2, 3]);
+    expect(ids(await Promise.all(answers))).toEqual([1, 2, 3]);
+    await writer.close();
+  });
+
+  it('once a batch failed for want of the database, lets MAX_WAITING records wait and refuses more at once, until one commits', async () => {
+    const { committer, batches } = manualCommitter(1);
+    const writer = new IngestWriter(committer, 60_000);
+    const first = writer.submit(record('T-first'), new Date());
+    await settled();
+    const cause = new Error('Connection terminated unexpectedly');
+    batches[0]?.fail(new DatabaseUnavailable('unreachable', 'database unavailable, try again', { cause }));
+    await expect(first).rejects.toThrow(DatabaseUnavailable);
+    const waiting = Array.from({ length: MAX_WAITING }, (_, i) =>
+      writer.submit(record(`T-${i}`), new Date()),
+    );
+    await expect(writer.submit(record('T-more'), new Date())).rejects.toThrow(DatabaseUnavailable);
+    await settled();
+    batches[1]?.settle(waiting.map((_, i) => i + 1));
+    expect(await Promise.all(waiting)).toHaveLength(MAX_WAITING);
+    const again = Array.from({ length: MAX_WAITING + 1 }, (_, i) =>
+      writer.submit(record(`T-${i}`), new Date()),
+    );
+    await settled();
+    batches[2]?.settle(again.map((_, i) => i + 1));
+    expect(await Promise.all(again)).toHaveLength(MAX_WAITING + 1);
+    await writer.close();
+  });
+
   it("sends a tracker's next records only once its earlier ones are stored, and again first", async () => {
     const { committer, batches } = manualCommitter(2);
     const writer = new IngestWriter(committer, 60_000);
     const first = writer.submit(record('T-1'), new Date());
+    await settled();
     const second = writer.submit(record('T-1'), new Date());
     const other = writer.submit(record('T-2'), new Date());
     await settled();
@@ -126,7 +215,7 @@ describe('the ingest writer with batches at once', () => {
     expect(batches[2]?.trackers).toEqual(['T-1', 'T-1']);
     batches[1]?.settle([2]);
     batches[2]?.settle([3, 4]);
-    expect(await Promise.all([first, second, other])).toEqual([3, 4, 2]);
+    expect(ids(await Promise.all([first, second, other]))).toEqual([3, 4, 2]);
     await writer.close();
   });
 });

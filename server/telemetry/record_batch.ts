@@ -1,9 +1,9 @@
 /**
  * Stores a batch of telemetry records with a fixed number of statements whatever the batch holds:
- * one read of what the batch needs (its trackers' states, live states and details, the towers and
- * learned cells of its cells, ids for its records), the records resolved in memory one after the
- * other, then one write of the records, the details that changed, the live states (with the operator
- * console's latest positions, shared/latest_positions.ts) and the fixes taught to their cells.
+ * one read of what the batch needs (its trackers' states, live states, details and device keys, the
+ * towers and learned cells of its cells, ids for its records), the records resolved in memory one
+ * after the other, then one write of the records, the details that changed, the live states (with the
+ * operator console's latest positions, shared/latest_positions.ts) and the fixes taught to their cells.
  *
  * A tracker's records are written only if its live state is still the one the read found (checked
  * under the lock of its live-state row), so that processes sharing the database apply a tracker's
@@ -84,7 +84,14 @@ export function planBatch(
     const { trackerId, fix, serving } = record;
     let tracker = reads.trackers.get(trackerId);
     if (!tracker) {
-      tracker = { state: null, recordId: null, lastFix: undefined, detailsId: null, details: null };
+      tracker = {
+        state: null,
+        recordId: null,
+        lastFix: undefined,
+        detailsId: null,
+        details: null,
+        keyHash: null,
+      };
       reads.trackers.set(trackerId, tracker);
     }
     const details = detailsText(record);
@@ -175,11 +182,12 @@ const statementsOf = (tx: Db): BatchStatements =>
   tx.kind === 'postgres' ? postgresBatchStatements(tx) : sqliteBatchStatements(tx);
 
 const SNAPSHOT_SQLITE = `SELECT t.state, l.record_id, l.fix_record_id, l.fix_received_at, l.fix_lat, l.fix_lon,
-       l.details_id, d.details
+       l.details_id, d.details, k.key_hash
   FROM (SELECT ? AS tracker_id) AS u
   LEFT JOIN trackers t ON t.tracker_id = u.tracker_id
   LEFT JOIN live_states l ON l.tracker_id = u.tracker_id
-  LEFT JOIN tracker_details d ON d.id = l.details_id`;
+  LEFT JOIN tracker_details d ON d.id = l.details_id
+  LEFT JOIN device_keys k ON k.tracker_id = u.tracker_id`;
 
 const TOWERS_OF_CELL = `SELECT radio, mcc, mnc, lac, cid, lat, lon, range_m, samples, changeable FROM cell_towers
   WHERE mcc = ? AND mnc = ? AND lac = ? AND cid = ?`;
@@ -209,6 +217,7 @@ function sqliteBatchStatements(tx: Db): BatchStatements {
             record_id: number | null;
             details_id: number | null;
             details: string | null;
+            key_hash: string | null;
           }
         >(SNAPSHOT_SQLITE, trackerId);
         trackers.set(trackerId, snapshotOf(row));
@@ -275,14 +284,15 @@ function sqliteBatchStatements(tx: Db): BatchStatements {
   };
 }
 
-/** A tracker's snapshot from its row (state, live state, details), as both stores read it. */
-export function snapshotOf(
+/** A tracker's snapshot from its row (state, live state, details, device key), as SQLite reads it. */
+function snapshotOf(
   row:
     | (LastFix & {
         state: TrackerState | null;
         record_id: number | null;
         details_id: number | null;
         details: string | null;
+        key_hash: string | null;
       })
     | undefined,
 ): TrackerSnapshot {
@@ -300,5 +310,6 @@ export function snapshotOf(
           },
     detailsId: row?.details_id ?? null,
     details: row?.details ?? null,
+    keyHash: row?.key_hash ?? null,
   };
 }

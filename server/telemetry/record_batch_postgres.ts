@@ -23,11 +23,12 @@ import { RECORD_COLUMNS } from './record_form.ts';
  */
 const READ = `SELECT
   (SELECT json_agg(json_build_array(u.tracker_id, t.state, l.record_id, l.fix_record_id, l.fix_received_at,
-                                    l.fix_lat, l.fix_lon, l.details_id, d.details))
+                                    l.fix_lat, l.fix_lon, l.details_id, d.details, k.key_hash))
      FROM jsonb_array_elements_text($1::jsonb) AS u (tracker_id)
      LEFT JOIN LATERAL (SELECT state FROM trackers WHERE tracker_id = u.tracker_id OFFSET 0) AS t ON true
      LEFT JOIN LATERAL (SELECT * FROM live_states WHERE tracker_id = u.tracker_id OFFSET 0) AS l ON true
-     LEFT JOIN LATERAL (SELECT details FROM tracker_details WHERE id = l.details_id OFFSET 0) AS d ON true)
+     LEFT JOIN LATERAL (SELECT details FROM tracker_details WHERE id = l.details_id OFFSET 0) AS d ON true
+     LEFT JOIN LATERAL (SELECT key_hash FROM device_keys WHERE tracker_id = u.tracker_id OFFSET 0) AS k ON true)
      AS trackers,
   (SELECT json_agg(json_build_array(c.radio, c.mcc, c.mnc, c.lac, c.cid, c.lat, c.lon, c.range_m, c.samples,
                                     c.changeable))
@@ -139,6 +140,7 @@ type SnapshotValues = [
   number | null,
   number | null,
   string | null,
+  string | null,
 ];
 type TowerValues = [
   string,
@@ -174,6 +176,7 @@ export function postgresBatchStatements(tx: Db): BatchStatements {
         fixLon,
         detailsId,
         details,
+        keyHash,
       ] of row?.trackers ?? []) {
         trackers.set(trackerId, {
           state,
@@ -184,6 +187,7 @@ export function postgresBatchStatements(tx: Db): BatchStatements {
               : { fix_record_id: fixRecordId, fix_received_at: fixAt, fix_lat: fixLat, fix_lon: fixLon },
           detailsId,
           details,
+          keyHash,
         });
       }
       const book = new CellBook();

@@ -4,12 +4,16 @@
  */
 
 import type { CellBook, LastFix } from '../live_state/resolve.ts';
+import type { KeyClaim } from '../shared/device_keys.ts';
 import type { CellKey, IngestRecord } from '../shared/ingest_record.ts';
 import type { TrackerState } from '../shared/trackers.ts';
 import type { RecordValues } from './record_form.ts';
 
-/** A record with the time it arrived (ISO text). */
-export type QueuedRecord = [IngestRecord, string];
+/**
+ * A record with the time it arrived (ISO text) and, when its request's device key is to be checked
+ * where it is stored, the key the request claimed (shared/device_keys.ts).
+ */
+export type QueuedRecord = [IngestRecord, string, KeyClaim?];
 
 /** What a batch needs to know of one of its trackers before its records are resolved. */
 export interface TrackerSnapshot {
@@ -22,6 +26,8 @@ export interface TrackerSnapshot {
   /** The details the tracker's last record carried (their row and JSON text), or null. */
   detailsId: number | null;
   details: string | null;
+  /** The hash of the device key bound to the tracker, or null. */
+  keyHash: string | null;
 }
 
 export interface BatchReads {

@@ -1,4 +1,5 @@
 /** Reading an ingest body into an IngestRecord: every value checked, nothing but the id refused. */
+import { parseJsonBody } from '../http/json_body.ts';
 import { MAX_TEXT, requireObject, requireTrackerId } from '../http/validate.ts';
 import {
   CELLULAR_MEMBERS,
@@ -206,6 +207,11 @@ export function parseIngest(body: unknown): IngestRecord {
     unreadable: reader.unreadable,
     unreadableCount: reader.count,
   };
+}
+
+/** Reads an ingest record from the text of a body that was read as JSON already (jsonBodyText). */
+export function parseIngestText(text: string): IngestRecord {
+  return parseIngest(parseJsonBody(Buffer.from(text, 'utf8'), undefined));
 }
 
 /** The stored form of a record: the contract's members in their documented form and order. */
