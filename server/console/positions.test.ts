@@ -143,8 +143,15 @@ describe('fleet positions', () => {
     expect(left.full).toBe(true);
     expect(ids(left)).not.toContain('PARKED');
     expect((await positions(left.cursor)).full).toBe(false);
+    // A new plate of an approved vehicle is a change of the fleet; a tracker outside it is not.
+    await server.db.run("UPDATE trackers SET vehicle_plate = 'NEW-1' WHERE tracker_id = 'MOVING'");
+    const renamed = await positions(left.cursor);
+    expect(renamed.full).toBe(true);
+    expect(byId(renamed).MOVING?.plate).toBe('NEW-1');
+    await server.db.run("UPDATE trackers SET vehicle_plate = 'NEW-2' WHERE tracker_id = 'PARKED'");
+    expect((await positions(renamed.cursor)).full).toBe(false);
 
-    for (const cursor of ['', 'nonsense', '1-2.3', `${left.cursor}.1`, '9-1.1.0~0~0~0']) {
+    for (const cursor of ['', 'nonsense', '1-2.3', `${left.cursor}.1`, '9-1.1.0~0~0', '9-1.1.x']) {
       expect((await positions(cursor)).full).toBe(true);
     }
     clock.advance(11 * 60);

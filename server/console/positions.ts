@@ -6,9 +6,9 @@
  *   after it are exactly those whose change stamp it did not see committed;
  * - the time it was answered at: freshness also changes with time alone (a tracker that reported
  *   goes silent 2 minutes later), so trackers that crossed that line since are answered too;
- * - a digest of the set of approved trackers (how many, and sums over their row ids or id hashes):
- *   when a tracker joins or leaves the fleet (approved, rejected, reset; its plate and name change
- *   only then), the digest differs and the answer is a full one.
+ * - the stamp of the approved fleet (a row that triggers move on when a tracker joins or leaves
+ *   the fleet, or an approved one's plate or name changes; see store/migrations.ts): when it
+ *   differs, the answer is a full one.
  * A cursor that cannot be read, is older than CURSOR_MAX_AGE_MS, or comes from the future gets a
  * full answer too. An answer may repeat a vehicle that did not change; it never misses one.
  *
@@ -60,37 +60,28 @@ export interface PositionsAnswer {
   vehicles: Vehicle[];
 }
 
-const APPROVED = "state IN ('approved', 'active')";
 const POSITION =
   'p.change_seq, p.received_at, p.fix_at, p.lat, p.lon, p.accuracy_m, p.heading_deg, p.speed_kmh, p.source';
 /** Every approved tracker: id, plate, name, then its position (nulls when it never reported). */
 const EVERY = `SELECT t.tracker_id, t.vehicle_plate, t.vehicle_name, ${POSITION}
-  FROM trackers t LEFT JOIN latest_positions p ON p.tracker_id = t.tracker_id WHERE t.${APPROVED}
+  FROM trackers t LEFT JOIN latest_positions p ON p.tracker_id = t.tracker_id WHERE t.state IN ('approved', 'active')
   ORDER BY t.tracker_id`;
-/**
- * The digest of the approved trackers: their number and sums over something each row keeps for
- * good (SQLite: its row id, read from the state index alone; PostgreSQL: a hash of its id).
- */
-const DIGEST = {
-  sqlite: `SELECT COUNT(*) AS n, COALESCE(SUM(rowid), 0) AS a, COALESCE(SUM(rowid * rowid), 0) AS b
-    FROM trackers WHERE ${APPROVED}`,
-  postgres: `SELECT COUNT(*) AS n, COALESCE(SUM(hashtext(tracker_id)), 0) AS a, 0 AS b
-    FROM trackers WHERE ${APPROVED}`,
-};
+/** The stamp of the approved fleet. */
+const FLEET_STAMP = 'SELECT stamp FROM fleet_changes WHERE id = 1';
 /**
  * SQLite: the positions written from a stamp on: id, then the position (plates and names change
  * only with the fleet). SQLite's snapshots see every stamp below xmax.
  */
 const CHANGED_SQLITE = `SELECT p.tracker_id, ${POSITION} FROM latest_positions p WHERE p.change_seq >= ?`;
 /**
- * PostgreSQL: one statement reads the snapshot it runs under, the digest (when asked for) and the
+ * PostgreSQL: one statement reads the snapshot it runs under, the fleet stamp (when asked for) and the
  * positions whose stamp the previous snapshot did not see committed (from its xmax on, or one it
- * saw running: the index finds both). Its rows are the snapshot, the digest's values, then id and
- * position; a single row with nulls from the id on when nothing changed.
+ * saw running: the index finds both). Its rows are the snapshot, the stamp, then id and position;
+ * a single row with nulls from the id on when nothing changed.
  */
-const changedPostgres = (checkFleet: boolean) => `SELECT s.snapshot, d.n, d.a, d.b, c.*
+const changedPostgres = (checkFleet: boolean) => `SELECT s.snapshot, f.stamp, c.*
   FROM (SELECT pg_current_snapshot()::text AS snapshot) s
-  CROSS JOIN (${checkFleet ? DIGEST.postgres : 'SELECT NULL AS n, NULL AS a, NULL AS b'}) d
+  CROSS JOIN (${checkFleet ? FLEET_STAMP : 'SELECT NULL AS stamp'}) f
   LEFT JOIN LATERAL (SELECT p.tracker_id, ${POSITION} FROM latest_positions p
                        WHERE p.change_seq >= ? OR p.change_seq = ANY (?::bigint[])) c ON true`;
 const CHANGED_POSTGRES = { fleet: changedPostgres(true), positions: changedPostgres(false) };
@@ -128,36 +119,36 @@ export function storeRows(db: Db): FleetStore {
   };
 }
 
-const digestText = (values: readonly SqlValue[]) =>
-  values.map((value) => String(Number(value ?? 0))).join('~');
-
-async function fleetDigest(db: FleetStore): Promise<string> {
-  const row = await db.get<{ n: number; a: number; b: number }>(DIGEST[db.kind]);
-  return digestText([row?.n ?? 0, row?.a ?? 0, row?.b ?? 0]);
+async function readFleetStamp(db: FleetStore): Promise<string> {
+  const row = await db.get<{ stamp: number }>(FLEET_STAMP);
+  return String(Number(row?.stamp ?? 0));
 }
 
-/** What one read found: the snapshot it read under, the digest (when it checked) and changed rows. */
+/** What one read found: the snapshot it read under, the fleet stamp (when it checked) and changed rows. */
 interface Changes {
   snapshot: ChangeSnapshot;
-  digest: string | null;
+  fleetStamp: string | null;
   /** Id, then POSITION's columns. */
   rows: SqlValue[][];
 }
 
-/** The positions whose stamp `seen` did not see committed, and (when asked for) the digest. */
+/** The positions whose stamp `seen` did not see committed, and (when asked for) the fleet stamp. */
 async function readChanges(db: FleetStore, seen: ChangeSnapshot, checkFleet: boolean): Promise<Changes> {
   if (db.kind === 'sqlite') {
     const snapshot = await changeSnapshot(db);
-    const digest = checkFleet ? await fleetDigest(db) : null;
-    return { snapshot, digest, rows: await db.rows(CHANGED_SQLITE, seen.xmax) };
+    return {
+      snapshot,
+      fleetStamp: checkFleet ? await readFleetStamp(db) : null,
+      rows: await db.rows(CHANGED_SQLITE, seen.xmax),
+    };
   }
   const sql = checkFleet ? CHANGED_POSTGRES.fleet : CHANGED_POSTGRES.positions;
   const rows = await db.rows(sql, seen.xmax, `{${seen.running.join(',')}}`);
   const first = rows[0] ?? [];
   return {
     snapshot: postgresSnapshot(String(first[0] ?? '')),
-    digest: checkFleet ? digestText(first.slice(1, 4)) : null,
-    rows: rows.filter((row) => row[4] !== null).map((row) => row.slice(4)),
+    fleetStamp: checkFleet ? String(Number(first[1] ?? 0)) : null,
+    rows: rows.filter((row) => row[2] !== null).map((row) => row.slice(2)),
   };
 }
 
@@ -261,7 +252,7 @@ function answerBytes(opening: string, fleet: Fleet, slots: readonly number[], ti
 interface Cursor {
   snapshot: ChangeSnapshot;
   at: number;
-  digest: string;
+  fleetStamp: string;
 }
 
 /** A cursor names at most this many running transactions; with more, it names none (see below). */
@@ -271,27 +262,26 @@ const MAX_RUNNING = 64;
  * The cursor's text. A snapshot that saw very many transactions running is written as if it had
  * seen nothing from its xmin on: the next answer then repeats what those saw, and stays short.
  */
-function cursorText({ snapshot, at, digest }: Cursor): string {
+function cursorText({ snapshot, at, fleetStamp }: Cursor): string {
   const written =
     snapshot.running.length > MAX_RUNNING
       ? { xmin: snapshot.xmin, xmax: snapshot.xmin, running: [] }
       : snapshot;
-  return `${snapshotText(written)}.${at}.${digest}`;
+  return `${snapshotText(written)}.${at}.${fleetStamp}`;
 }
 
 function parseCursor(text: string): Cursor | null {
-  const [snapshotPart = '', atPart = '', digest = '', ...rest] = text.split('.');
-  if (rest.length > 0 || !/^\d{1,15}$/.test(atPart) || !/^\d{1,16}~-?\d{1,20}~\d{1,20}$/.test(digest))
-    return null;
+  const [snapshotPart = '', atPart = '', fleetStamp = '', ...rest] = text.split('.');
+  if (rest.length > 0 || !/^\d{1,15}$/.test(atPart) || !/^\d{1,18}$/.test(fleetStamp)) return null;
   const snapshot = parseSnapshot(snapshotPart);
-  return snapshot ? { snapshot, at: Number(atPart), digest } : null;
+  return snapshot ? { snapshot, at: Number(atPart), fleetStamp } : null;
 }
 
 /** The approved fleet of one process, kept in memory and brought up to date from the store. */
 export class FleetView {
   private readonly db: FleetStore;
   private snapshot: ChangeSnapshot | null = null;
-  private digest = '';
+  private fleetStamp = '';
   private fleet = new Fleet(0);
   /** The read running, and the one queued to start when it ends. */
   private reading: Promise<void> | null = null;
@@ -336,16 +326,17 @@ export class FleetView {
 
   /**
    * One read: the positions that changed since the previous one (and, when asked to check the
-   * fleet, the digest); when the set of approved trackers changed, or at the first read, all of it.
-   * The snapshot and the digest are taken before (PostgreSQL: in the same statement as) the rows
+   * fleet, its stamp); when the approved fleet changed, or at the first read, all of it.
+   * The snapshot and the fleet stamp are taken before (PostgreSQL: in the same statement as) the rows
    * are read, so a change that commits in between is read again next time, never missed. Nothing
    * is kept unless every step succeeded.
    */
   private async read(checkFleet: boolean): Promise<void> {
     const seen = this.snapshot;
     const changes = seen === null ? null : await readChanges(this.db, seen, checkFleet);
-    const digest = changes === null ? await fleetDigest(this.db) : (changes.digest ?? this.digest);
-    if (changes === null || digest !== this.digest) {
+    const fleetStamp =
+      changes === null ? await readFleetStamp(this.db) : (changes.fleetStamp ?? this.fleetStamp);
+    if (changes === null || fleetStamp !== this.fleetStamp) {
       const snapshot = await changeSnapshot(this.db);
       const rows = await this.db.rows(EVERY);
       const fleet = new Fleet(rows.length);
@@ -355,12 +346,12 @@ export class FleetView {
       this.fleet = fleet;
       this.snapshot = snapshot;
     } else {
-      // A tracker outside the fleet is skipped (were it new to the fleet, the digest would differ).
+      // A tracker outside the fleet is skipped (were it new to the fleet, the fleet stamp would differ).
       for (const [id, ...position] of changes.rows)
         this.fleet.update(id as string, position as PositionValues);
       this.snapshot = changes.snapshot;
     }
-    this.digest = digest;
+    this.fleetStamp = fleetStamp;
   }
 
   /**
@@ -372,11 +363,11 @@ export class FleetView {
     const time = now.getTime();
     const { fleet } = this;
     const snapshot = this.snapshot as ChangeSnapshot;
-    const cursor = JSON.stringify(cursorText({ snapshot, at: time, digest: this.digest }));
+    const cursor = JSON.stringify(cursorText({ snapshot, at: time, fleetStamp: this.fleetStamp }));
     const previous = since === undefined ? null : parseCursor(since);
     const usable =
       previous !== null &&
-      previous.digest === this.digest &&
+      previous.fleetStamp === this.fleetStamp &&
       previous.at <= time + CLOCK_MARGIN_MS &&
       time - previous.at <= CURSOR_MAX_AGE_MS;
     const opening = `{"cursor":${cursor},"full":${!usable},"vehicles":[`;

@@ -1,6 +1,13 @@
 import { RECORDS_MIGRATION_POSTGRES, RECORDS_MIGRATION_SQLITE } from './record_migration.ts';
 import type { Db } from './types.ts';
 
+/** Whether the OLD or NEW row of a trigger on trackers is in the approved fleet. */
+const IN_FLEET = (row: 'OLD' | 'NEW') => `${row}.state IN ('approved', 'active')`;
+/** An update that changes the approved fleet: a tracker joins or leaves it, or its plate or name changes. */
+const FLEET_CHANGED = `(${IN_FLEET('OLD')}) IS DISTINCT FROM (${IN_FLEET('NEW')})
+       OR (${IN_FLEET('NEW')} AND (OLD.vehicle_plate IS DISTINCT FROM NEW.vehicle_plate
+                                   OR OLD.vehicle_name IS DISTINCT FROM NEW.vehicle_name))`;
+
 // Ordered schema steps, in the SQL of SQLite; PostgreSQL runs them through postgresDialect
 // (postgres_store.ts). Never edit a released step: append a new one, so databases created by
 // earlier versions are brought forward by running only the steps they have not seen.
@@ -279,6 +286,25 @@ export const MIGRATIONS: readonly string[] = [
   // The end a driver planned for a parking session (the app sends it with the opening; sessions
   // opened by older apps have none).
   'ALTER TABLE vci_sessions ADD COLUMN planned_end_at TEXT;',
+  // A stamp of the approved fleet: triggers move it on whenever a tracker joins or leaves the fleet
+  // or an approved one's plate or name changes, so that the console's fleet view sees such a change
+  // in one row instead of reading every tracker (console/positions.ts). It starts at the time the
+  // table was made, so that a database made again never repeats an old stamp.
+  `CREATE TABLE fleet_changes (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     stamp INTEGER NOT NULL
+   );
+   INSERT INTO fleet_changes (id, stamp)
+     VALUES (1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+   CREATE TRIGGER trackers_fleet_insert AFTER INSERT ON trackers
+     WHEN ${IN_FLEET('NEW')}
+     BEGIN UPDATE fleet_changes SET stamp = stamp + 1; END;
+   CREATE TRIGGER trackers_fleet_delete AFTER DELETE ON trackers
+     WHEN ${IN_FLEET('OLD')}
+     BEGIN UPDATE fleet_changes SET stamp = stamp + 1; END;
+   CREATE TRIGGER trackers_fleet_update AFTER UPDATE OF state, vehicle_plate, vehicle_name ON trackers
+     WHEN ${FLEET_CHANGED}
+     BEGIN UPDATE fleet_changes SET stamp = stamp + 1; END;`,
 ];
 
 /**
@@ -287,6 +313,23 @@ export const MIGRATIONS: readonly string[] = [
  */
 export const POSTGRES_MIGRATIONS: Readonly<Record<number, string>> = {
   7: RECORDS_MIGRATION_POSTGRES,
+  10: `CREATE TABLE fleet_changes (
+         id BIGINT PRIMARY KEY CHECK (id = 1),
+         stamp BIGINT NOT NULL
+       );
+       INSERT INTO fleet_changes (id, stamp)
+         VALUES (1, (extract(epoch FROM clock_timestamp()) * 1000)::bigint);
+       CREATE FUNCTION fleet_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN
+           UPDATE fleet_changes SET stamp = stamp + 1 WHERE id = 1;
+           RETURN NULL;
+         END $$;
+       CREATE TRIGGER trackers_fleet_insert AFTER INSERT ON trackers
+         FOR EACH ROW WHEN (${IN_FLEET('NEW')}) EXECUTE FUNCTION fleet_changed();
+       CREATE TRIGGER trackers_fleet_delete AFTER DELETE ON trackers
+         FOR EACH ROW WHEN (${IN_FLEET('OLD')}) EXECUTE FUNCTION fleet_changed();
+       CREATE TRIGGER trackers_fleet_update AFTER UPDATE OF state, vehicle_plate, vehicle_name ON trackers
+         FOR EACH ROW WHEN (${FLEET_CHANGED}) EXECUTE FUNCTION fleet_changed();`,
 };
 
 export async function schemaVersion(db: Db): Promise<number> {
