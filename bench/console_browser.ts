@@ -31,9 +31,12 @@ const PASSWORD = 'benchmark operator password';
 const REFRESH_WINDOW_MS = 3_000;
 /**
  * VELMORA_BENCH_TRACE_DIR: a folder for traces to open in DevTools: the first run's sign-in and pans
- * (with the JS profiler, whose own cost that run's figures then carry) and every refresh measured.
+ * (with the JS profiler, whose own cost that run's figures then carry) and every refresh measured,
+ * each with the console page's JS profile beside it (refresh-N.cpuprofile).
  */
 const TRACE_DIR = process.env.VELMORA_BENCH_TRACE_DIR;
+/** VELMORA_CONSOLE_BENCH_PARTS: "map" (sign-in, pans and zooms), "refresh", or both (the default). */
+const PARTS = new Set((process.env.VELMORA_CONSOLE_BENCH_PARTS || 'map,refresh').split(','));
 /** The browser's task timeline: what the refreshes are measured from. */
 const TIMELINE = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
 const PROFILED = [...TIMELINE, 'disabled-by-default-v8.cpu_profiler'];
@@ -578,6 +581,7 @@ async function refreshes(browser: Browser, samples: Samples) {
     await moveFleet();
     const movedIn = performance.now() - movedAt;
     await browser.startTracing(undefined, { categories: TIMELINE });
+    if (TRACE_DIR) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
     const [answer, bareAnswer] = await Promise.all([
       page.waitForResponse(SINCE, { timeout: 20_000 }),
       bare.waitForResponse(SINCE, { timeout: 20_000 }),
@@ -585,8 +589,10 @@ async function refreshes(browser: Browser, samples: Samples) {
     await sleep(REFRESH_WINDOW_MS + 500);
     const trace = await browser.stopTracing();
     if (TRACE_DIR) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       mkdirSync(TRACE_DIR, { recursive: true });
       writeFileSync(join(TRACE_DIR, `refresh-${attempt}.json`), trace);
+      writeFileSync(join(TRACE_DIR, `refresh-${attempt}.cpuprofile`), JSON.stringify(profile));
     }
     const [count, bareCount] = [await vehiclesIn(answer), await vehiclesIn(bareAnswer)];
     // A report that came after a page's refresh belongs to its next one: such a refresh is not the one measured.
@@ -675,7 +681,9 @@ function print(samples: Samples): void {
   const runs = (name: string) => (samples[name] ?? []).map((value) => value.toFixed(0)).join(', ');
   console.log(`  runs, sign-in to map: ${runs('sign-in to the map painted with every vehicle (ms)')} ms`);
   console.log(`  runs, bare page: ${runs('bare page: click to a blank map painted (ms)')} ms`);
-  console.log(`  runs, refresh: ${runs('refresh with 1,000 moved: main-thread time (ms)')} ms`);
+  console.log(
+    `  runs, refresh: ${runs('refresh with 1,000 moved: main-thread time (ms)')} ms (bare page: ${runs('bare page, fetch and parse the same answer: main-thread time (ms)')} ms)`,
+  );
   console.log(`  runs, pan and zoom worst frame: ${runs('pan and zoom: worst frame (ms)')} ms`);
   console.log(
     `  runs, bare page's worst frame: ${runs('bare page, same pans and zooms: worst frame (ms)')} ms`,
@@ -700,7 +708,7 @@ try {
   await choosePassword();
   const samples: Samples = {};
   // Interleaved, so that a slow moment of the machine touches the console and the bare page alike.
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; PARTS.has('map') && run < RUNS; run++) {
     const consolePage = await (run === 0
       ? profiled(browser, 'sign-in', () => signIn(browser))
       : signIn(browser));
@@ -741,7 +749,7 @@ try {
     await consolePage.context.close();
     await bare.context.close();
   }
-  await refreshes(browser, samples);
+  if (PARTS.has('refresh')) await refreshes(browser, samples);
   print(samples);
 } finally {
   await browser.close();

@@ -6,7 +6,6 @@ import {
   Button,
   FormControlLabel,
   IconButton,
-  List,
   Paper,
   Stack,
   Switch,
@@ -52,22 +51,19 @@ function Dot({ freshness }: { freshness: Freshness }) {
   );
 }
 
+/** The counts by freshness, in plain elements (console.css): they change with nearly every refresh. */
 const Counts = memo(function Counts({ counts }: { counts: FreshnessCounts }) {
   return (
-    <Box
-      component="ul"
-      aria-label={CardTexts.counts}
-      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, listStyle: 'none', m: 0, p: 0 }}
-    >
+    <ul className="vl-counts" aria-label={CardTexts.counts}>
       {FRESHNESS_ORDER.map((freshness) => (
-        <Box component="li" key={freshness} sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-          <Dot freshness={freshness} />
-          <Typography variant="body2" component="span">
+        <li key={freshness}>
+          <span className="vl-dot" aria-hidden style={{ background: FRESHNESS_COLORS[freshness] }} />
+          <span>
             {FRESHNESS_LABELS[freshness]} <b>{counts[freshness].toLocaleString('en-US')}</b>
-          </Typography>
-        </Box>
+          </span>
+        </li>
       ))}
-    </Box>
+    </ul>
   );
 });
 
@@ -168,28 +164,35 @@ const VehicleCard = memo(function VehicleCard({
 });
 
 interface RowProps {
-  vehicle: Vehicle;
+  trackerId: string;
+  label: string;
+  detail: string;
+  freshness: Freshness;
   selected: boolean;
-  onChoose(vehicle: Vehicle): void;
+}
+
+/** The row's second line: freshness, the minute of the last report and the name beside the plate. */
+function rowDetail(vehicle: Vehicle, label: string): string {
+  const when = vehicle.receivedAt === null ? '' : ` · ${formatTime(vehicle.receivedAt)}`;
+  const name = vehicle.name && vehicle.name !== label ? ` · ${vehicle.name}` : '';
+  return `${FRESHNESS_LABELS[vehicle.freshness]}${when}${name}`;
 }
 
 /**
  * One row of the list, in plain elements styled by console.css: the list is drawn again with every
  * refresh of the fleet, and a hundred rows of toolkit components cost the first map a third of a second
- * on a slow machine.
+ * on a slow machine. A row takes only what it shows, so that a vehicle that moved without changing
+ * its text (most reports change neither the state nor the minute) is not drawn again; its clicks are
+ * heard by the list.
  */
-const VehicleRow = memo(function VehicleRow({ vehicle, selected, onChoose }: RowProps) {
-  const label = vehicleLabel(vehicle);
-  const when = vehicle.receivedAt === null ? '' : ` · ${formatTime(vehicle.receivedAt)}`;
+const VehicleRow = memo(function VehicleRow({ trackerId, label, detail, freshness, selected }: RowProps) {
   return (
     <li className="vl-row">
-      <button type="button" aria-current={selected || undefined} onClick={() => onChoose(vehicle)}>
-        <span className="vl-dot" aria-hidden style={{ background: FRESHNESS_COLORS[vehicle.freshness] }} />
+      <button type="button" data-tracker-id={trackerId} aria-current={selected || undefined}>
+        <span className="vl-dot" aria-hidden style={{ background: FRESHNESS_COLORS[freshness] }} />
         <span className="vl-text">
           <span>{label}</span>
-          <span className="vl-secondary">
-            {`${FRESHNESS_LABELS[vehicle.freshness]}${when}${vehicle.name && vehicle.name !== label ? ` · ${vehicle.name}` : ''}`}
-          </span>
+          <span className="vl-secondary">{detail}</span>
         </span>
       </button>
     </li>
@@ -244,9 +247,11 @@ export const FleetPanel = memo(function FleetPanel(props: FleetPanelProps) {
       : rows.length < total
         ? FleetTexts.capped(rows.length, total)
         : undefined;
+  // Plain elements styled by console.css around the rows: this part is drawn again with every refresh,
+  // and the toolkit's components work out their styles on each drawing.
   return (
     <>
-      <Stack spacing={1.5} sx={{ p: 1.5, pb: 1, flexShrink: 0 }}>
+      <div className="vl-head">
         <Counts counts={props.counts} />
         {selected && (
           <VehicleCard
@@ -258,26 +263,33 @@ export const FleetPanel = memo(function FleetPanel(props: FleetPanelProps) {
           />
         )}
         <SearchField query={query} onQuery={props.onQuery} />
-      </Stack>
-      <List
-        dense
+      </div>
+      {/* A click on a row's button is heard here, so that rows need no handler of their own. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: only the rows' buttons click, and keys click them. */}
+      <ul
+        className="vl-list"
         aria-label={CardTexts.list}
-        sx={{ flex: { md: 1 }, minHeight: { md: 0 }, overflowY: { md: 'auto' }, py: 0 }}
+        onClick={(event) => {
+          const button = (event.target as Element).closest<HTMLElement>('button[data-tracker-id]');
+          const vehicle = rows.find((row) => row.trackerId === button?.dataset.trackerId);
+          if (vehicle) props.onChoose(vehicle);
+        }}
       >
-        {rows.map((vehicle) => (
-          <VehicleRow
-            key={vehicle.trackerId}
-            vehicle={vehicle}
-            selected={vehicle.trackerId === selected?.trackerId}
-            onChoose={props.onChoose}
-          />
-        ))}
-        {footer && (
-          <Typography variant="body2" color="text.secondary" component="li" sx={{ px: 2, py: 1.5 }}>
-            {footer}
-          </Typography>
-        )}
-      </List>
+        {rows.map((vehicle) => {
+          const label = vehicleLabel(vehicle);
+          return (
+            <VehicleRow
+              key={vehicle.trackerId}
+              trackerId={vehicle.trackerId}
+              label={label}
+              detail={rowDetail(vehicle, label)}
+              freshness={vehicle.freshness}
+              selected={vehicle.trackerId === selected?.trackerId}
+            />
+          );
+        })}
+        {footer && <li className="vl-footer">{footer}</li>}
+      </ul>
     </>
   );
 });
