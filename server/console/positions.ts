@@ -119,9 +119,11 @@ export function storeRows(db: Db): FleetStore {
   };
 }
 
+/** The fleet stamp as the cursor carries it. */
+const stampText = (value: SqlValue | undefined) => String(Number(value ?? 0));
+
 async function readFleetStamp(db: FleetStore): Promise<string> {
-  const row = await db.get<{ stamp: number }>(FLEET_STAMP);
-  return String(Number(row?.stamp ?? 0));
+  return stampText((await db.get<{ stamp: number }>(FLEET_STAMP))?.stamp);
 }
 
 /** What one read found: the snapshot it read under, the fleet stamp (when it checked) and changed rows. */
@@ -147,7 +149,7 @@ async function readChanges(db: FleetStore, seen: ChangeSnapshot, checkFleet: boo
   const first = rows[0] ?? [];
   return {
     snapshot: postgresSnapshot(String(first[0] ?? '')),
-    fleetStamp: checkFleet ? String(Number(first[1] ?? 0)) : null,
+    fleetStamp: checkFleet ? stampText(first[1]) : null,
     rows: rows.filter((row) => row[2] !== null).map((row) => row.slice(2)),
   };
 }
