@@ -13,8 +13,10 @@ import type { FleetViews } from './fleet_engine';
 import {
   type ClusterPicture,
   clusterMarkerTitle,
+  clusterPictureKey,
   clusterSizePx,
   type MarkedVehicle,
+  MarkerSprites,
   markedVehicle,
   paintCluster,
   paintVehicle,
@@ -22,6 +24,7 @@ import {
   VEHICLE_MARKER_PX,
   vehicleMarkerHtml,
   vehicleMarkerTitle,
+  vehiclePictureKey,
 } from './fleet_markers';
 import { CLUSTER_FIELDS, type FleetBounds, type MapView, SINGLE_FIELDS } from './fleet_store';
 
@@ -103,6 +106,7 @@ export class FleetMapController implements MapHolder {
   private loaded = false;
   private framed = false;
   private selected: Vehicle | undefined;
+  private readonly sprites = new MarkerSprites();
   private follow = false;
   private centredOn: string | undefined;
 
@@ -135,6 +139,7 @@ export class FleetMapController implements MapHolder {
     map.off('viewreset', this.forget);
     map.off('dragstart', this.events.dragged);
     this.canvas?.remove();
+    this.sprites.clear();
     this.selection?.remove();
     this.map = undefined;
     this.canvas = undefined;
@@ -230,24 +235,34 @@ export class FleetMapController implements MapHolder {
     const clusters = clustersOf(view);
     const singles = singlesOf(view);
     const drawn = { vehicles: singles.length, clusters: clusters.length, singles: singles.length };
+    const sprites = this.sprites;
+    sprites.startView();
     for (const cluster of clusters) {
       drawn.vehicles += cluster.count;
+      const radius = clusterSizePx(cluster.count) / 2;
       items.push({
         lat: cluster.lat,
         lon: cluster.lon,
-        radius: clusterSizePx(cluster.count) / 2,
-        paint: (context, x, y) => paintCluster(context, x, y, cluster),
+        radius,
+        paint: sprites.painter(clusterPictureKey(cluster), (context, x, y) =>
+          paintCluster(context, x, y, cluster),
+        ),
         title: () => clusterMarkerTitle(cluster),
         click: () => void this.expand(cluster.lat, cluster.lon),
       });
     }
     const asButtons = singles.length <= SINGLE_MARKERS_MAX;
     for (const vehicle of singles) {
+      // Headings to the whole degree: one picture serves every vehicle heading that way.
+      const heading = vehicle.headingDeg === null ? null : Math.round(vehicle.headingDeg);
+      const picture = { freshness: vehicle.freshness, headingDeg: heading };
       const item: CanvasItem = {
         lat: vehicle.lat,
         lon: vehicle.lon,
         radius: VEHICLE_MARKER_PX / 2,
-        paint: (context, x, y) => paintVehicle(context, x, y, vehicle),
+        paint: sprites.painter(vehiclePictureKey(picture), (context, x, y) =>
+          paintVehicle(context, x, y, picture),
+        ),
         title: () => vehicleMarkerTitle(vehicle),
         click: () => this.events.select(vehicle.trackerId),
       };

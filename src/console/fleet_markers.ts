@@ -195,3 +195,144 @@ const counts = new Intl.NumberFormat('en-US');
 export function clusterMarkerTitle(cluster: ClusterPicture): string {
   return `${counts.format(cluster.count)} vehicles: ${cluster.moving} moving, ${cluster.parked} parked, ${cluster.silent} silent`;
 }
+
+/** Room round a picture's radius for its outline's antialiasing (and a turned arrow's corners). */
+const SPRITE_PAD_PX = 2;
+/** Half a sprite's square, in the map's pixels: the largest cluster's radius and its room. */
+const SPRITE_HALF_PX = 24 + SPRITE_PAD_PX;
+/** The sheet's squares: a view draws a few dozen different pictures, rarely more than a hundred. */
+const SHEET_COLUMNS = 16;
+const SHEET_ROWS = 8;
+const SPRITES_MAX = SHEET_COLUMNS * SHEET_ROWS;
+
+type PaintAt = (context: CanvasRenderingContext2D, x: number, y: number) => void;
+
+/** A picture on the sheet: its square, and what it shows (a square is reused once its picture goes). */
+export interface Sprite {
+  square: number;
+  key: string;
+}
+
+/**
+ * Marker pictures painted once onto a sheet and copied from it wherever they are drawn: copying costs
+ * the canvas a fraction of filling arcs, paths and text, which for a few dozen clusters was most of a
+ * repaint. A view's new pictures are all painted onto the sheet before any is copied, so that the
+ * sheet is read once per view. Copies land on whole device pixels, so they stay as sharp as painting.
+ * Where there is no OffscreenCanvas (or the sheet is full of the view's own pictures) a picture is
+ * painted straight onto the map's canvas.
+ */
+export class MarkerSprites {
+  private sheet: OffscreenCanvasRenderingContext2D | undefined;
+  /** By key, least recently used first. */
+  private readonly squares = new Map<string, number>();
+  private readonly keys: (string | undefined)[] = [];
+  /** The view each square was last used for. */
+  private readonly usedIn = new Int32Array(SPRITES_MAX);
+  private view = 1;
+  private ratio = 0;
+  /** A square's side in device pixels. */
+  private side = 0;
+
+  /** A new view's pictures follow: none of them pushes another of them off the sheet. */
+  startView(): void {
+    this.view += 1;
+  }
+
+  /** The picture `key` on the sheet (painted there by `paint`, centred on its point, if new). */
+  sprite(key: string, paint: PaintAt): Sprite | undefined {
+    // The map's canvas is scaled by the same ratio (see FleetCanvasLayer).
+    const ratio = globalThis.devicePixelRatio || 1;
+    if (ratio !== this.ratio) this.clear(ratio);
+    const known = this.squares.get(key);
+    if (known !== undefined) {
+      this.squares.delete(key);
+      this.squares.set(key, known);
+      this.usedIn[known] = this.view;
+      return { square: known, key };
+    }
+    const sheet = this.sheetContext();
+    if (!sheet) return undefined;
+    let square = this.squares.size;
+    if (square >= SPRITES_MAX) {
+      const [oldestKey, oldest] = this.squares.entries().next().value as [string, number];
+      if (this.usedIn[oldest] === this.view) return undefined;
+      this.squares.delete(oldestKey);
+      square = oldest;
+    }
+    const [left, top] = this.corner(square);
+    sheet.setTransform(1, 0, 0, 1, 0, 0);
+    sheet.clearRect(left, top, this.side, this.side);
+    sheet.setTransform(ratio, 0, 0, ratio, left, top);
+    const centre = this.side / 2 / ratio;
+    paint(sheet as unknown as CanvasRenderingContext2D, centre, centre);
+    this.squares.set(key, square);
+    this.keys[square] = key;
+    this.usedIn[square] = this.view;
+    return { square, key };
+  }
+
+  /**
+   * What paints the picture `key` centred on a point: a copy from the sheet (painted there now if new),
+   * or `paint` itself straight onto the canvas.
+   */
+  painter(key: string, paint: PaintAt): PaintAt {
+    const sprite = this.sprite(key, paint);
+    return (context, x, y) => {
+      if (!sprite || !this.draw(context, x, y, sprite)) paint(context, x, y);
+    };
+  }
+
+  /** Copies a picture centred on (x, y); false when the sheet no longer holds it. */
+  draw(context: CanvasRenderingContext2D, x: number, y: number, sprite: Sprite): boolean {
+    const sheet = this.sheet;
+    if (!sheet || this.keys[sprite.square] !== sprite.key) return false;
+    const [left, top] = this.corner(sprite.square);
+    const { side, ratio } = this;
+    context.drawImage(
+      sheet.canvas,
+      left,
+      top,
+      side,
+      side,
+      Math.round(x * ratio - side / 2) / ratio,
+      Math.round(y * ratio - side / 2) / ratio,
+      side / ratio,
+      side / ratio,
+    );
+    return true;
+  }
+
+  /** Forgets every picture (the map is gone, or the screen's pixel ratio changed). */
+  clear(ratio = 0): void {
+    this.squares.clear();
+    this.keys.length = 0;
+    this.sheet = undefined;
+    this.ratio = ratio;
+    // An even number of device pixels, so that a picture's centre falls on a pixel corner as a
+    // whole-pixel point of the map does.
+    this.side = 2 * Math.ceil(SPRITE_HALF_PX * ratio);
+  }
+
+  private sheetContext(): OffscreenCanvasRenderingContext2D | undefined {
+    if (this.sheet) return this.sheet;
+    if (typeof OffscreenCanvas === 'undefined') return undefined;
+    const canvas = new OffscreenCanvas(this.side * SHEET_COLUMNS, this.side * SHEET_ROWS);
+    const sheet = canvas.getContext('2d') ?? undefined;
+    if (sheet) startPainting(sheet as unknown as CanvasRenderingContext2D);
+    this.sheet = sheet;
+    return sheet;
+  }
+
+  private corner(square: number): [number, number] {
+    return [(square % SHEET_COLUMNS) * this.side, Math.floor(square / SHEET_COLUMNS) * this.side];
+  }
+}
+
+/** What tells one vehicle's picture from another's. */
+export function vehiclePictureKey(vehicle: Picture): string {
+  return showsHeading(vehicle) ? `h${vehicle.headingDeg}` : vehicle.freshness;
+}
+
+export function clusterPictureKey(cluster: ClusterPicture): string {
+  return `c${cluster.count}/${cluster.moving}/${cluster.parked}/${cluster.silent}`;
+}
