@@ -27,6 +27,13 @@ const MOVERS = 1_000;
 const OPERATOR = 'bench';
 const FIRST_PASSWORD = 'benchmark first password';
 const PASSWORD = 'benchmark operator password';
+/**
+ * The first refreshes after sign-in, measured and shown apart: the page's code for a refresh is still
+ * being compiled, the sign-in's garbage collected, and the first one turns the movers from silent to
+ * moving. A console stays open for hours; the refreshes after these are the ones it lives with.
+ */
+const WARM_UP = 2;
+const WARM_UP_FIGURE = `first ${WARM_UP} refreshes after sign-in, apart: main-thread time (ms)`;
 /** After a refresh's answer, how long its handling (the worker's clusters, the redraw) may take. */
 const REFRESH_WINDOW_MS = 3_000;
 /**
@@ -575,7 +582,7 @@ async function refreshes(browser: Browser, samples: Samples) {
   await page.waitForResponse(SINCE, { timeout: 20_000 });
   await bare.evaluate(() => (window as unknown as { startPolling: () => void }).startPolling());
   let taken = 0;
-  for (let attempt = 0; taken < RUNS && attempt < RUNS * 3; attempt++) {
+  for (let attempt = 0; taken < WARM_UP + RUNS && attempt < (WARM_UP + RUNS) * 3; attempt++) {
     await page.waitForResponse(SINCE, { timeout: 20_000 });
     const movedAt = performance.now();
     await moveFleet();
@@ -605,6 +612,11 @@ async function refreshes(browser: Browser, samples: Samples) {
     const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
     const cost = refreshCost(events, frame);
     const bareCost = refreshCost(events, bareFrame);
+    if (taken < WARM_UP) {
+      add(samples, WARM_UP_FIGURE, cost.total);
+      taken++;
+      continue;
+    }
     add(samples, 'refresh with 1,000 moved: main-thread time (ms)', cost.total);
     add(samples, 'refresh with 1,000 moved: longest task (ms)', cost.longest);
     add(samples, "  beside it, in the page's workers (ms)", cost.workers);
@@ -684,6 +696,7 @@ function print(samples: Samples): void {
   console.log(
     `  runs, refresh: ${runs('refresh with 1,000 moved: main-thread time (ms)')} ms (bare page: ${runs('bare page, fetch and parse the same answer: main-thread time (ms)')} ms)`,
   );
+  console.log(`  runs, ${WARM_UP_FIGURE.replace(': main-thread time (ms)', '')}: ${runs(WARM_UP_FIGURE)} ms`);
   console.log(`  runs, pan and zoom worst frame: ${runs('pan and zoom: worst frame (ms)')} ms`);
   console.log(
     `  runs, bare page's worst frame: ${runs('bare page, same pans and zooms: worst frame (ms)')} ms`,

@@ -33,8 +33,9 @@ const PASSWORD = 'benchmark operator password';
 const DRAG_STEPS = 120;
 const DRAG_MS = 2_000;
 /**
- * VELMORA_BENCH_PROFILE_DIR: a folder for CPU profiles (DevTools' .cpuprofile) of the first run's day
- * loaded and slider dragged, whose own cost that run's figures then carry.
+ * VELMORA_BENCH_PROFILE_DIR: a folder for CPU profiles (DevTools' .cpuprofile) and timeline traces (to
+ * open in DevTools) of the first run's day loaded and slider dragged, whose own cost that run's figures
+ * then carry.
  */
 const PROFILE_DIR = process.env.VELMORA_BENCH_PROFILE_DIR;
 
@@ -331,12 +332,17 @@ async function profiled<T>(cdp: CDPSession, name: string, on: boolean, task: () 
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
+  await browser.startTracing(undefined, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
   try {
     return await task();
   } finally {
+    const trace = await browser.stopTracing();
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
     mkdirSync(PROFILE_DIR, { recursive: true });
     writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+    writeFileSync(join(PROFILE_DIR, `${name}.json`), trace);
   }
 }
 
