@@ -444,7 +444,7 @@ try {
     add(samples, '  of which the track answer, request to last byte (ms)', timing);
 
     const mapBox = await page.getByRole('region', { name: 'Track map' }).boundingBox();
-    const rail = await page.locator('.MuiSlider-root').boundingBox();
+    const rail = await page.getByRole('slider', { name: 'Replay time' }).boundingBox();
     if (!mapBox || !rail) throw new Error('no map or slider');
     await sleep(1_000);
     const gaps = await profiled(cdp, 'drag', run === 0, () => drag(page, rail));

@@ -13,7 +13,6 @@ import {
   Button,
   CircularProgress,
   IconButton,
-  Slider,
   Stack,
   TextField,
   type Theme,
@@ -229,7 +228,12 @@ const Status = memo(function Status({ page }: { page: Page }) {
     );
   } else if (s.loading) {
     content = (
-      <Alert severity="info" icon={<CircularProgress size={20} aria-label={VehicleTexts.loading} />}>
+      // Only turning (no growing and shrinking arc): the compositor turns it, so the page's thread is free
+      // for the day's answer when it comes.
+      <Alert
+        severity="info"
+        icon={<CircularProgress size={20} disableShrink aria-label={VehicleTexts.loading} />}
+      >
         {VehicleTexts.loading}
       </Alert>
     );
@@ -333,7 +337,8 @@ const PlayControls = memo(function PlayControls({ page }: { page: Page }) {
 /**
  * The slider over the day's positions and the time and speed of the one shown: drawn on every move,
  * each in a box of fixed size that contains its layout and paint (vehicle.css), so that a move lays out
- * and paints these two boxes and nothing else of the page.
+ * and paints these two boxes and nothing else of the page. The browser's own range input: the toolkit's
+ * slider drew a dozen elements of its own again on every move of a drag.
  */
 const ReplaySlider = memo(function ReplaySlider({ page }: { page: Page }) {
   const { track, index } = usePageFields(page, SLIDER_KEYS);
@@ -349,15 +354,17 @@ const ReplaySlider = memo(function ReplaySlider({ page }: { page: Page }) {
   return (
     <>
       <div className="th-slider">
-        <Slider
+        <input
+          type="range"
+          className="th-range"
           min={0}
           max={Math.max(0, (track?.points.count ?? 1) - 1)}
           step={1}
           value={texts ? index : 0}
           disabled={!texts}
           aria-label={VehicleViewTexts.slider}
-          getAriaValueText={texts}
-          onChange={(_event, value) => page.seekIndex(value as number)}
+          aria-valuetext={texts?.(index)}
+          onChange={(event) => page.seekIndex(Number(event.target.value))}
         />
       </div>
       <span className="th-readout" aria-hidden>
