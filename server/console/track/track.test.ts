@@ -336,4 +336,15 @@ describe('a day of records', () => {
     expect(a).toEqual(b);
     expect((a as Answer).points.receivedAt).toHaveLength(600);
   });
+
+  it('answers degrees to 7 decimals, and the CSV export every digit stored', async () => {
+    const answer = (await track(LONG, range(T10, T10 + 86_400_000))).body as Answer;
+    const stored = Array.from({ length: 600 }, (_, i) => P1.lat + i * 0.0001);
+    expect(answer.points.lat).toEqual(stored.map((lat) => Number(lat.toFixed(7))));
+    // The sums carry floating-point noise past the 7th decimal, which the export keeps.
+    const noisy = stored.findIndex((lat) => lat !== Number(lat.toFixed(7)));
+    expect(noisy).toBeGreaterThan(0);
+    const csv = await track(LONG, range(T10, T10 + 86_400_000), '.csv');
+    expect((csv.body as string).split('\r\n')[noisy + 1]).toContain(`,${stored[noisy]},`);
+  });
 });

@@ -7,6 +7,13 @@ import type { Stop, StopSettings, Trip } from './trips.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/**
+ * Degrees to 7 decimals (about a centimetre): a phone's fix comes with 15 or more digits, and a day's
+ * two columns of them were a quarter of the answer's text to write, send and read. The exports keep
+ * every digit stored.
+ */
+const degrees = (values: readonly number[]) => values.map((value) => Math.round(value * 1e7) / 1e7);
+
 export interface TrackAnswer {
   trackerId: string;
   /** The range answered (epoch ms), after clipping. */
@@ -23,7 +30,7 @@ export function trackJson({ trackerId, from, to, settings, track, stops, trips }
   return [
     `{"trackerId":${json(trackerId)},"from":"${iso(from)}","to":"${iso(to)}",`,
     `"stopRadiusM":${json(settings.radiusM)},"stopMinutes":${json(settings.minutes)},`,
-    `"points":{"receivedAt":${json(track.receivedAt)},"lat":${json(track.lat)},"lon":${json(track.lon)},`,
+    `"points":{"receivedAt":${json(track.receivedAt)},"lat":${json(degrees(track.lat))},"lon":${json(degrees(track.lon))},`,
     `"accuracyM":${json(track.accuracyM)},"speedKmh":${json(track.speedKmh)},`,
     `"headingDeg":${json(track.headingDeg)},"source":${json(track.source)}},`,
     `"stops":${json(stops.map((s) => ({ start: iso(s.start), end: iso(s.end), durationS: s.durationS, lat: s.lat, lon: s.lon, firstIndex: s.firstIndex, lastIndex: s.lastIndex })))},`,
