@@ -199,7 +199,7 @@ export function clusterMarkerTitle(cluster: ClusterPicture): string {
 /** Room round a picture's radius for its outline's antialiasing (and a turned arrow's corners). */
 const SPRITE_PAD_PX = 2;
 /** Half a sprite's square, in the map's pixels: the largest cluster's radius and its room. */
-const SPRITE_HALF_PX = 24 + SPRITE_PAD_PX;
+const SPRITE_HALF_PX = clusterSizePx(Number.POSITIVE_INFINITY) / 2 + SPRITE_PAD_PX;
 /** The sheet's squares: a view draws a few dozen different pictures, rarely more than a hundred. */
 const SHEET_COLUMNS = 16;
 const SHEET_ROWS = 8;
@@ -208,7 +208,7 @@ const SPRITES_MAX = SHEET_COLUMNS * SHEET_ROWS;
 type PaintAt = (context: CanvasRenderingContext2D, x: number, y: number) => void;
 
 /** A picture on the sheet: its square, and what it shows (a square is reused once its picture goes). */
-export interface Sprite {
+interface Sprite {
   square: number;
   key: string;
 }
@@ -239,7 +239,7 @@ export class MarkerSprites {
   }
 
   /** The picture `key` on the sheet (painted there by `paint`, centred on its point, if new). */
-  sprite(key: string, paint: PaintAt): Sprite | undefined {
+  private sprite(key: string, paint: PaintAt): Sprite | undefined {
     // The map's canvas is scaled by the same ratio (see FleetCanvasLayer).
     const ratio = globalThis.devicePixelRatio || 1;
     if (ratio !== this.ratio) this.clear(ratio);
@@ -283,7 +283,7 @@ export class MarkerSprites {
   }
 
   /** Copies a picture centred on (x, y); false when the sheet no longer holds it. */
-  draw(context: CanvasRenderingContext2D, x: number, y: number, sprite: Sprite): boolean {
+  private draw(context: CanvasRenderingContext2D, x: number, y: number, sprite: Sprite): boolean {
     const sheet = this.sheet;
     if (!sheet || this.keys[sprite.square] !== sprite.key) return false;
     const [left, top] = this.corner(sprite.square);
