@@ -255,6 +255,10 @@ test('a recorded day: trips and stops in the list, a replay, the chart and the l
   const chart = history.getByRole('region', { name: 'Speed over the day' }).locator('svg').first();
   const box = await chart.boundingBox();
   if (!box) throw new Error('no chart');
+  // Its axes: the drive's clock times, the speeds from 0, and their unit.
+  expect(await chart.locator('text').allTextContents()).toEqual(
+    expect.arrayContaining(['08:00', '0', 'km/h']),
+  );
   await chart.click({ position: { x: box.width * 0.9, y: box.height / 2 } });
   await expect(slider).toHaveAttribute('aria-valuetext', /^09:\d\d:\d\d/);
   await list

@@ -33,6 +33,7 @@ import { useOwnedPage } from '../use_owned_page';
 import './vehicle.css';
 import { dayRange } from './days';
 import { CHART_BUCKETS, minMaxBuckets } from './decimate';
+import { SpeedAxes } from './speed_axes';
 import { clockTime, clockTimeWithSeconds, itemDetail, itemTitle, speedText } from './track_format';
 import { TrackMapController, WORLD_VIEW } from './track_map';
 import { exportPath, type Track } from './track_records';
@@ -62,6 +63,7 @@ export const VehicleViewTexts = {
   sliderValue: (time: string, speed: string) => `${time}, ${speed}`,
   chart: 'Speed over the day',
   chartSeries: 'Speed (km/h)',
+  chartSpeedAxis: 'km/h',
   list: 'Stops and trips',
   noItems: 'No stops or trips on this day.',
   gpx: 'Download GPX',
@@ -72,7 +74,6 @@ type Page = VehiclePageState;
 
 const DOWNLOAD_KEYS = ['trackerId', 'day', 'track'] as const;
 const STATUS_KEYS = ['trackerId', 'loading', 'loadError', 'choicesError', 'track'] as const;
-const MAP_KEYS = ['track', 'items', 'chosen', 'frame'] as const;
 const PLAY_KEYS = ['track', 'playing', 'speed'] as const;
 const SLIDER_KEYS = ['track', 'index'] as const;
 const TRACK_KEYS = ['track'] as const;
@@ -266,7 +267,6 @@ const TrackMapCanvas = memo(function TrackMapCanvas({ controller }: { controller
 });
 
 const TrackMap = memo(function TrackMap({ page }: { page: Page }) {
-  const s = usePageFields(page, MAP_KEYS);
   const summary = useRef<HTMLParagraphElement>(null);
   // What the map shows is written into its note as it is drawn, past React.
   const [controller] = useState(
@@ -278,15 +278,17 @@ const TrackMap = memo(function TrackMap({ page }: { page: Page }) {
         },
       }),
   );
-  // The frame first: the day's lines are then laid out once, at the zoom they are shown at.
-  useEffect(() => controller.showFrame(s.frame), [controller, s.frame]);
-  useEffect(() => controller.showTrack(s.track, s.items), [controller, s.track, s.items]);
-  useEffect(() => controller.showChosen(s.chosen), [controller, s.chosen]);
-  // The replay's vehicle moves with every tick of its clock: straight from the page, past React.
+  // The map follows the page straight away, past React, so that a day is drawn before React adds its
+  // list and chart: the map's new zoom level, which Leaflet measures, then lays out an unchanged page.
+  // The frame first: the day's lines are then laid out once, at the zoom they are shown at. The replay's
+  // vehicle moves with every tick of its clock.
   useEffect(() => {
     let shown: unknown;
     const show = () => {
-      const { track, index, at } = page.state;
+      const { track, items, chosen, frame, index, at } = page.state;
+      controller.showFrame(frame);
+      controller.showTrack(track, items);
+      controller.showChosen(chosen);
       const key = `${index}:${at}`;
       if (shown === key && track) return;
       shown = key;
@@ -439,12 +441,15 @@ function TimeMark({ page, frame }: { page: Page; frame: ChartFrame }) {
 }
 
 const CHART_HEIGHT = 180;
-const Y_AXIS = [{ min: 0, width: 52, label: 'km/h' }];
-const CHART_MARGIN = { top: 8, right: 16, bottom: 0, left: 4 };
+/** The y axis's room left of the drawing area (its ticks, labels and name), and the time axis's below it. */
+const SPEED_AXIS_WIDTH = 52;
+const TIME_AXIS_HEIGHT = 25;
+// The chart's axes are drawn by SpeedAxes: the chart keeps its scales and leaves room for them.
+const Y_AXIS = [{ min: 0, position: 'none' as const }];
+const CHART_MARGIN = { top: 8, right: 16, bottom: TIME_AXIS_HEIGHT, left: 4 + SPEED_AXIS_WIDTH };
 const timeLabel = (value: Date) => clockTime(value.getTime());
-/** About this many whole hours are labelled on the time axis (fewer on a phone). */
+/** About this many ticks on the time axis (fewer on a phone). */
 const X_TICKS = { wide: 8, narrow: 4 } as const;
-const everyTick = () => true;
 const speedLabel = (value: number | null) => (value === null ? '' : speedText(value));
 
 /** The chart of the day's speeds: there (empty) before a day is shown, so that the page keeps its layout. */
@@ -464,10 +469,8 @@ const SpeedChart = memo(function SpeedChart({ page }: { page: Page }) {
         {
           data: series.x.map((x) => new Date(x)),
           scaleType: 'time' as const,
+          position: 'none' as const,
           valueFormatter: timeLabel,
-          // A few whole hours, each labelled: the chart then need not measure its labels to space them.
-          tickNumber: narrow ? X_TICKS.narrow : X_TICKS.wide,
-          tickLabelInterval: everyTick,
         },
       ],
       series: [
@@ -499,6 +502,12 @@ const SpeedChart = memo(function SpeedChart({ page }: { page: Page }) {
           if (data) page.seekTime(+data.axisValue);
         }}
       >
+        <SpeedAxes
+          timeTicks={narrow ? X_TICKS.narrow : X_TICKS.wide}
+          timeLabel={timeLabel}
+          speedAxisWidth={SPEED_AXIS_WIDTH}
+          speedAxisLabel={VehicleViewTexts.chartSpeedAxis}
+        />
         <ScaleProbe frame={frame} />
       </LineChart>
       <TimeMark page={page} frame={frame} />
