@@ -14,6 +14,7 @@ import {
 } from 'leaflet';
 import type { MapHolder } from '../../widgets/map_parts';
 import { AccuracyLayer, type Circle } from './accuracy_layer';
+import { labelsWithRoom } from './label_room';
 import { duration, itemTitle } from './track_format';
 import { type LinePath, type LineStyle, TrackLinesLayer } from './track_lines';
 import { GPS, type Track } from './track_records';
@@ -39,6 +40,11 @@ const CHOSEN_TRIP_STYLE: LineStyle = { color: '#26FFD4', weight: 6, opacity: 1 }
 const CELL_STYLE: LineStyle = { color: '#FFB74D', weight: 2, opacity: 0.9, dash: [6, 6] };
 const ARROW_PATH = 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
 const REPLAY_Z_INDEX = 5000;
+/** A stop's label: its height, the least width, about how wide a character of its bold 12 px text is. */
+const STOP_LABEL = { height: 24, minWidth: 64, padding: 12, charWidth: 7, gap: 4 };
+/** Dots lie under the labels; a stop pointed at comes over them all (but under the replay's vehicle). */
+const DOT_Z_OFFSET = -1000;
+const STOP_RISE_OFFSET = 2000;
 
 export interface TrackMapEvents {
   /** A stop's marker was chosen: the item of the list it is. */
@@ -57,6 +63,7 @@ export class TrackMapController implements MapHolder {
   /** The day's trips (each with its item of the list) and its runs located from cells, as drawn. */
   private trips: { item: number; path: LinePath }[] = [];
   private cellRuns: LinePath[] = [];
+  private stops: { marker: Marker; durationS: number; width: number }[] = [];
   private replay: Marker | undefined;
   private arrow: HTMLElement | undefined;
   private track: Track | undefined;
@@ -83,6 +90,7 @@ export class TrackMapController implements MapHolder {
     this.accuracy = new AccuracyLayer({ pane: 'trackAccuracy' }).addTo(map);
     this.lines = new TrackLinesLayer().addTo(map);
     this.layers = layerGroup().addTo(map);
+    map.on('zoomend', this.fitStopLabels);
     this.framed = 0;
     this.draw();
     this.showFrame(this.frame);
@@ -91,6 +99,7 @@ export class TrackMapController implements MapHolder {
 
   detach(map: LeafletMap): void {
     if (this.map !== map) return;
+    map.off('zoomend', this.fitStopLabels);
     this.layers?.remove();
     this.lines?.remove();
     this.lines = undefined;
@@ -100,6 +109,7 @@ export class TrackMapController implements MapHolder {
     this.arrow = undefined;
     this.trips = [];
     this.cellRuns = [];
+    this.stops = [];
     this.map = undefined;
   }
 
@@ -178,12 +188,29 @@ export class TrackMapController implements MapHolder {
     }
   }
 
+  /** Stops whose labels would pile onto a longer stop's are shown as dots (named on hover and focus). */
+  private readonly fitStopLabels = (): void => {
+    const map = this.map;
+    if (!map || this.stops.length === 0) return;
+    const zoom = map.getZoom();
+    const places = this.stops.map(({ marker: stop, durationS, width }) => {
+      const { x, y } = map.project(stop.getLatLng(), zoom);
+      return { x, y, width, priority: durationS };
+    });
+    const room = labelsWithRoom(places, STOP_LABEL);
+    this.stops.forEach(({ marker: stop }, i) => {
+      stop.getElement()?.firstElementChild?.classList.toggle('th-dot', !room[i]);
+      stop.setZIndexOffset(room[i] ? 0 : DOT_Z_OFFSET);
+    });
+  };
+
   private draw(): void {
     const layers = this.layers;
     if (!layers) return;
     layers.clearLayers();
     this.trips = [];
     this.cellRuns = [];
+    this.stops = [];
     const track = this.track;
     if (!track) {
       this.lines?.clear();
@@ -202,18 +229,23 @@ export class TrackMapController implements MapHolder {
         });
       } else {
         const title = TrackMapTexts.stop(item);
+        const text = duration(item.span.durationS);
         const stop = marker([item.span.lat, item.span.lon], {
           icon: divIcon({
             className: 'velmora-marker',
-            html: `<div class="th-stop">${escapeHtml(duration(item.span.durationS))}</div>`,
-            iconSize: [64, 24],
+            html: `<div class="th-stop">${escapeHtml(text)}</div>`,
+            iconSize: [STOP_LABEL.minWidth, STOP_LABEL.height],
           }),
           title,
           keyboard: true,
+          riseOnHover: true,
+          riseOffset: STOP_RISE_OFFSET,
         })
           .on('click', () => this.events.chooseItem(index))
           .addTo(layers);
         stop.getElement()?.setAttribute('aria-label', title);
+        const width = Math.max(STOP_LABEL.minWidth, STOP_LABEL.padding + STOP_LABEL.charWidth * text.length);
+        this.stops.push({ marker: stop, durationS: item.span.durationS, width });
       }
     });
     // Runs of positions located from cells, each joined to the positions on either side of it.
@@ -231,6 +263,7 @@ export class TrackMapController implements MapHolder {
         if (radiusM > 0) circles.push({ lat: lat[k] as number, lon: lon[k] as number, radiusM });
       }
     }
+    this.fitStopLabels();
     this.lines?.setLines(track.points, this.paths());
     this.accuracy?.setCircles(circles);
     const trips = this.items.filter((item) => item.kind === 'trip').length;
