@@ -2,8 +2,8 @@
 // count and the store: the fleet positions of 10,000 approved trackers, a "since" answer holding 1,000
 // changes, both alone and beside an ingest load of 1,000 ingests/s, and that load's own latency with
 // and without the console reading beside it. Figures only: nothing here passes or fails on time.
-// The load runs in turns without and with the consoles; these read from a thread of their own (as a
-// console is a browser elsewhere), so neither's timings wait on the other's client-side work.
+// The load runs in turns without and with the consoles; each console reads from a thread of its own (as
+// a console is a browser elsewhere), so no timing waits on another's client-side work.
 //   npx node bench/console.ts [--seconds=20] [--rate=1000] [--processes=1]
 // VELMORA_DATABASE_URL (an empty database) measures PostgreSQL; several processes then share it.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -247,53 +247,51 @@ interface ConsoleReads {
   sizes: number[];
 }
 
-/** Consoles reading beside the load: a full answer every second, and a since answer every second. */
-async function consolesBeside(until: () => boolean): Promise<ConsoleReads> {
-  const full: number[] = [];
-  const since: number[] = [];
-  const sizes: number[] = [];
-  // The since reader starts a second after its cursor, so that each of its answers holds a second of changes.
-  const every = (fn: () => Promise<void>, firstAfterMs = 0) =>
-    (async () => {
-      await new Promise((resolve) => setTimeout(resolve, firstAfterMs));
-      while (!until()) {
-        const started = performance.now();
-        await fn();
-        await new Promise((resolve) =>
-          setTimeout(resolve, Math.max(0, 1000 - (performance.now() - started))),
-        );
-      }
-    })();
-  let cursor = (await positions(undefined, false)).answer.cursor;
-  await Promise.all([
-    every(async () => {
-      full.push((await positions(undefined, false)).ms);
-    }),
-    every(async () => {
+type ReaderKind = 'full' | 'since';
+
+/**
+ * One console reading beside the load: a full answer every second, or a since answer every second
+ * (from a cursor taken when it starts).
+ */
+async function consoleBeside(kind: ReaderKind, until: () => boolean): Promise<ConsoleReads> {
+  const reads: ConsoleReads = { full: [], since: [], sizes: [] };
+  // The since reader's first answer comes a second after its cursor, so that each holds a second of changes.
+  let cursor = '';
+  if (kind === 'since') {
+    cursor = (await positions(undefined, false)).answer.cursor;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  while (!until()) {
+    const started = performance.now();
+    if (kind === 'full') {
+      reads.full.push((await positions(undefined, false)).ms);
+    } else {
       const { answer, ms: time } = await positions(cursor, false);
       cursor = answer.cursor;
-      since.push(time);
-      sizes.push(answer.count);
-    }, 1000),
-  ]);
-  return { full, since, sizes };
+      reads.since.push(time);
+      reads.sizes.push(answer.count);
+    }
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1000 - (performance.now() - started))));
+  }
+  return reads;
 }
 
 type ReaderCommand = 'read' | 'pause' | 'end';
 
 /**
- * The consoles' thread: reads on "read" until "pause" (then says "paused"), and on "end" answers
+ * A console's thread: reads on "read" until "pause" (then says "paused"), and on "end" answers
  * everything it read.
  */
 function readerThread(): void {
-  ({ ports, cookie } = workerData as { ports: number[]; cookie: string });
+  let kind: ReaderKind;
+  ({ ports, cookie, kind } = workerData as { ports: number[]; cookie: string; kind: ReaderKind });
   const all: ConsoleReads = { full: [], since: [], sizes: [] };
   let reading = false;
   let running: Promise<void> = Promise.resolve();
   parentPort?.on('message', async (command: ReaderCommand) => {
     if (command === 'read') {
       reading = true;
-      running = consolesBeside(() => !reading).then((reads) => {
+      running = consoleBeside(kind, () => !reading).then((reads) => {
         all.full.push(...reads.full);
         all.since.push(...reads.since);
         all.sizes.push(...reads.sizes);
@@ -310,9 +308,9 @@ function readerThread(): void {
   });
 }
 
-/** The consoles on a thread of their own, reading only while told to. */
-function consolesOnThread() {
-  const worker = new Worker(new URL(import.meta.url), { workerData: { ports, cookie } });
+/** A console on a thread of its own, reading only while told to. */
+function consoleOnThread(kind: ReaderKind) {
+  const worker = new Worker(new URL(import.meta.url), { workerData: { ports, cookie, kind } });
   const next = () =>
     new Promise<unknown>((resolve, reject) => {
       worker.once('message', resolve);
@@ -335,6 +333,29 @@ function consolesOnThread() {
 }
 
 /**
+ * The two consoles, each on a thread of its own as each is a browser elsewhere: neither's timings
+ * wait on the other's handling of its answers (the full one's 2.6 MB among them).
+ */
+function consolesOnThreads() {
+  const consoles = [consoleOnThread('full'), consoleOnThread('since')];
+  return {
+    read: () => {
+      for (const one of consoles) one.read();
+    },
+    pause: async () => {
+      await Promise.all(consoles.map((one) => one.pause()));
+    },
+    async end(): Promise<ConsoleReads> {
+      const [full, since] = (await Promise.all(consoles.map((one) => one.end()))) as [
+        ConsoleReads,
+        ConsoleReads,
+      ];
+      return { full: full.full, since: since.since, sizes: since.sizes };
+    },
+  };
+}
+
+/**
  * The ingest load without the consoles and beside them, in turns of a quarter of SECONDS each,
  * ordered without, with, with, without, twice over: a machine whose other load drifts meanwhile
  * weighs on both the same.
@@ -344,7 +365,7 @@ async function loadWithAndWithout(): Promise<{
   beside: { times: number[]; failures: number };
   reads: ConsoleReads;
 }> {
-  const consoles = consolesOnThread();
+  const consoles = consolesOnThreads();
   const without = { times: [] as number[], failures: 0 };
   const beside = { times: [] as number[], failures: 0 };
   for (const withConsoles of [false, true, true, false, false, true, true, false]) {

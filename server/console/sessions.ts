@@ -4,6 +4,7 @@
  * only its SHA-256 hash, so a copy of the database opens no session.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { isBusy } from '../store/busy.ts';
 import type { Db } from '../store/types.ts';
 import type { Role } from './operators.ts';
 
@@ -74,10 +75,21 @@ export async function findSession(db: Db, id: string | undefined, now: Date): Pr
     await db.run('DELETE FROM console_sessions WHERE id_hash = ?', idHash);
     return null;
   }
-  if (time - lastUsed >= TOUCH_EVERY_MS) {
-    await db.run('UPDATE console_sessions SET last_used_at = ? WHERE id_hash = ?', now.toISOString(), idHash);
-  }
+  if (time - lastUsed >= TOUCH_EVERY_MS) await noteUse(db, idHash, now);
   return { idHash, name: row.operator, role: row.role, mustChangePassword: row.must_change_password === 1 };
+}
+
+/**
+ * Writes a session's use down, unless another writer holds the store just then (SQLite's ingest
+ * writer does many times a second under load): the request does not wait for the lock, and the
+ * session's next request tries again, as its use is still not written.
+ */
+async function noteUse(db: Db, idHash: string, now: Date): Promise<void> {
+  try {
+    await db.run('UPDATE console_sessions SET last_used_at = ? WHERE id_hash = ?', now.toISOString(), idHash);
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+  }
 }
 
 export async function closeSession(tx: Db, idHash: string): Promise<boolean> {

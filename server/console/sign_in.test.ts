@@ -1,5 +1,8 @@
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../store/sqlite_store.ts';
 import {
   addTestOperator,
   consoleCall,
@@ -7,7 +10,7 @@ import {
   signIn,
   TEST_PASSWORD,
 } from '../test/console_support.ts';
-import { fakeClock, useServer } from '../test/support.ts';
+import { fakeClock, TEST_STORE, useServer } from '../test/support.ts';
 
 const clock = fakeClock();
 const server = useServer({ now: clock.now });
@@ -148,6 +151,34 @@ describe('sessions', { timeout: 30_000 }, () => {
       { operator: 'sleepy' },
     ]);
   });
+
+  it.skipIf(TEST_STORE !== 'sqlite')(
+    'answer while another writer holds the store, their use noted by the next request',
+    async () => {
+      await addTestOperator(server.db, 'polling', 'viewer');
+      const cookie = await signIn(server.url, 'polling');
+      const usedAt = async () =>
+        (
+          await server.db.get<{ at: string }>(
+            "SELECT last_used_at AS at FROM console_sessions WHERE operator = 'polling'",
+          )
+        )?.at;
+      const signedInAt = await usedAt();
+      clock.advance(120);
+      // A connection of its own holds the write lock throughout, as the ingest writer does under load.
+      const writer = new DatabaseSync(path.join(server.dataDir, DATABASE_FILE));
+      try {
+        writer.exec('BEGIN IMMEDIATE');
+        expect((await consoleCall(server.url, '/console/api/me', { cookie })).status).toBe(200);
+        expect(await usedAt()).toBe(signedInAt);
+      } finally {
+        if (writer.isTransaction) writer.exec('ROLLBACK');
+        writer.close();
+      }
+      expect((await consoleCall(server.url, '/console/api/me', { cookie })).status).toBe(200);
+      expect(await usedAt()).toBe(clock.now().toISOString());
+    },
+  );
 
   it('end at sign-out on the server, whoever holds a copy of the cookie', async () => {
     await addTestOperator(server.db, 'leaving', 'viewer');
