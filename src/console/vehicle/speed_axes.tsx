@@ -38,7 +38,9 @@ export function SpeedAxes({ timeTicks, timeLabel, speedAxisWidth, speedAxisLabel
   const right = left + width;
   const svgWidth = right + area.right;
   const speedTicks = Math.max(2, Math.floor(height / PX_PER_SPEED_TICK));
-  const speedText = y.tickFormat(speedTicks);
+  const [low, high] = y.domain() as [number, number];
+  // A flat domain (a day of zeros) has no step to take the decimals from.
+  const speedText = high > low ? y.tickFormat(speedTicks) : String;
   const [from, to] = x.domain().map(Number) as [number, number];
   const times = from < to ? x.ticks(timeTicks) : [];
   return (
