@@ -14,6 +14,7 @@ const STORE_INDEPENDENT = [
   'server/config/public_origin.test.ts',
   'server/http/json_body.test.ts',
   'server/shared/versions.test.ts',
+  'server/shared/request_thread.test.ts',
   'server/console/track/trips.test.ts',
   'server/console/track/exports.test.ts',
 ];

@@ -1,9 +1,9 @@
 /**
  * The fleet view's thread (see fleet_reader.ts): the fleet view (positions.ts) reads with
  * connections of its own, and the server's event loop only passes requests and answers. Messages:
- * { id, since, now } in (now in ms); { id, body } (the answer's JSON as UTF-8) or { id, error, busy }
- * out. The connections only read; the server has created and migrated the database before any
- * request reaches here.
+ * { id, since, now } in (now in ms); out as every request thread's (shared/request_thread.ts), the
+ * body the answer's JSON as UTF-8. The connections only read; the server has created and migrated
+ * the database before any request reaches here.
  *
  * While consoles watch (an answer was asked for within WATCHED_MS), the thread also reads what
  * changed every REFRESH_MS, so that an answer's own read (which it makes first: it must see every
@@ -12,6 +12,7 @@
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { parentPort, workerData } from 'node:worker_threads';
+import { failureReply, type ThreadReply } from '../shared/request_thread.ts';
 import { isBusy } from '../store/busy.ts';
 import { openDatabase } from '../store/open.ts';
 import { DATABASE_FILE } from '../store/sqlite_store.ts';
@@ -23,8 +24,6 @@ export interface FleetRequest {
   since: string | undefined;
   now: number;
 }
-/** The answer's JSON as UTF-8 bytes, handed over without a copy. */
-export type FleetReply = { id: number; body: Uint8Array } | { id: number; error: string; busy: boolean };
 
 const { dataDir, databaseUrl } = workerData as { dataDir: string; databaseUrl: string | undefined };
 
@@ -99,8 +98,8 @@ parentPort?.on('message', async (message: FleetRequest | 'close') => {
   const { id, since, now } = message;
   try {
     const body = await fleet.answer(since, new Date(now));
-    parentPort?.postMessage({ id, body } satisfies FleetReply, [body.buffer as ArrayBuffer]);
+    parentPort?.postMessage({ id, body } satisfies ThreadReply, [body.buffer as ArrayBuffer]);
   } catch (error) {
-    parentPort?.postMessage({ id, error: String(error), busy: isBusy(error) } satisfies FleetReply);
+    parentPort?.postMessage(failureReply(id, error, isBusy(error)));
   }
 });

@@ -22,7 +22,7 @@ import { changePassword, signIn, signOut } from './session_routes.ts';
 import type { Session } from './sessions.ts';
 import { registerCsvBody, SETTINGS_ROUTES } from './settings/routes.ts';
 import { SHARE_ROUTES } from './share/routes.ts';
-import { TRACK_ROUTES } from './track/routes.ts';
+import { startTrackThread, TRACK_ROUTES } from './track/routes.ts';
 import {
   approveTracker,
   listTrackerViews,
@@ -144,7 +144,8 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
 
 /**
  * Registers the console API (the console's page and assets are served with the built app). The
- * database address lets the fleet view open connections of its own (fleet_reader.ts).
+ * database address lets the fleet view and the track calls open connections of their own
+ * (fleet_reader.ts, track/routes.ts).
  */
 export function registerConsole(app: FastifyInstance, ctx: ServerContext, databaseUrl?: string): void {
   app.register(async (scope) => {
@@ -164,6 +165,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext, databa
     const fleet = fleetReader(ctx.dataDir, databaseUrl);
     fleets.set(ctx, fleet);
     scope.addHook('onClose', () => fleet.close());
+    scope.addHook('onClose', startTrackThread(ctx, databaseUrl));
     const sessions = new WeakMap<FastifyRequest, Session | null>();
     scope.addHook('onSend', async (_request, reply, payload) => {
       reply.header('cache-control', 'no-store');

@@ -1,55 +1,45 @@
 /**
  * A vehicle's day: its positions over a range of time with the stops and trips found in them
  * (GET …/track, JSON), and the same as GPX (…/track.gpx, the trips' GPS fixes) and CSV
- * (…/track.csv, every position) to download. All three read the range from `from` and `to`.
+ * (…/track.csv, every position) to download. All three read the range from `from` and `to`, and are
+ * made on a thread of their own (track_thread.ts).
  */
 import type { ServerContext } from '../../context.ts';
-import { Refused } from '../../http/refusals.ts';
-import { stopSettings } from '../../shared/settings.ts';
+import { RequestThread } from '../../shared/request_thread.ts';
 import type { ConsoleCall } from '../access.ts';
 import { API, type ConsoleRoute, trackerIdOf } from '../route_kit.ts';
-import { trackCsv } from './csv.ts';
-import { trackGpx } from './gpx.ts';
-import { type TrackAnswer, trackJson } from './track_answer.ts';
-import { clipToRetention, rangeOf } from './track_query.ts';
-import { readTrack, type TrackColumns } from './track_reader.ts';
-import { findStopsAndTrips } from './trips.ts';
+import type { TrackFormat } from './track_day.ts';
+import { rangeOf } from './track_query.ts';
+import type { TrackRequest } from './track_thread.ts';
 
-const iso = (ms: number) => new Date(ms).toISOString();
-const noPositions = (): TrackColumns => ({
-  receivedAt: [],
-  lat: [],
-  lon: [],
-  accuracyM: [],
-  speedKmh: [],
-  headingDeg: [],
-  source: [],
-});
+/** Each back end's track thread (track_thread.ts), set when its routes are registered. */
+const threads = new WeakMap<ServerContext, RequestThread<Omit<TrackRequest, 'id'>>>();
 
-/** The track a call asks for, and the date its exports are named by. */
+/**
+ * Gives the back end its track thread, started at the first track call (the database address lets
+ * it open connections of its own); answers how to stop it.
+ */
+export function startTrackThread(ctx: ServerContext, databaseUrl: string | undefined): () => Promise<void> {
+  const thread = new RequestThread<Omit<TrackRequest, 'id'>>(new URL('./track_thread.ts', import.meta.url), {
+    dataDir: ctx.dataDir,
+    databaseUrl,
+  });
+  threads.set(ctx, thread);
+  return () => thread.close();
+}
+
+/** The answer a call asks for, written out on the track thread, and the date its exports are named by. */
 async function trackOf(
   ctx: ServerContext,
   { request }: ConsoleCall,
-): Promise<TrackAnswer & { fromDate: string }> {
+  format: TrackFormat,
+): Promise<{ trackerId: string; fromDate: string; body: Buffer }> {
+  const thread = threads.get(ctx);
+  if (!thread) throw new Error('console routes not registered');
   const trackerId = trackerIdOf(request);
   const range = rangeOf(request.query);
-  return ctx.whenFree(async () => {
-    const known = await ctx.db.get('SELECT 1 AS found FROM trackers WHERE tracker_id = ?', trackerId);
-    if (!known) throw new Refused(404, `No tracker "${trackerId}".`);
-    const { from, to } = await clipToRetention(ctx.db, range, ctx.now());
-    const { stopRadiusM, stopMinutes } = await stopSettings(ctx.db);
-    const settings = { radiusM: stopRadiusM, minutes: stopMinutes };
-    const track = from < to ? await readTrack(ctx.db, trackerId, iso(from), iso(to)) : noPositions();
-    return {
-      trackerId,
-      from,
-      to,
-      settings,
-      track,
-      ...findStopsAndTrips(track, settings),
-      fromDate: range.fromDate,
-    };
-  });
+  const body = await ctx.whenFree(() => thread.ask({ trackerId, range, format, now: ctx.now().getTime() }));
+  return { trackerId, fromDate: range.fromDate, body };
 }
 
 /**
@@ -74,7 +64,7 @@ function download(
   trackerId: string,
   fromDate: string,
   extension: string,
-  body: string,
+  body: Buffer,
 ) {
   return call.reply
     .type(type)
@@ -88,22 +78,15 @@ export const TRACK_ROUTES: readonly ConsoleRoute[] = [
     url: `${API}/trackers/:id/track`,
     need: 'viewer',
     handle: async (ctx, call) =>
-      call.reply.type('application/json; charset=utf-8').send(trackJson(await trackOf(ctx, call))),
+      call.reply.type('application/json; charset=utf-8').send((await trackOf(ctx, call, 'json')).body),
   },
   {
     method: 'GET',
     url: `${API}/trackers/:id/track.gpx`,
     need: 'viewer',
     handle: async (ctx, call) => {
-      const answer = await trackOf(ctx, call);
-      return download(
-        call,
-        'application/gpx+xml',
-        answer.trackerId,
-        answer.fromDate,
-        'gpx',
-        trackGpx(answer),
-      );
+      const { trackerId, fromDate, body } = await trackOf(ctx, call, 'gpx');
+      return download(call, 'application/gpx+xml', trackerId, fromDate, 'gpx', body);
     },
   },
   {
@@ -111,15 +94,8 @@ export const TRACK_ROUTES: readonly ConsoleRoute[] = [
     url: `${API}/trackers/:id/track.csv`,
     need: 'viewer',
     handle: async (ctx, call) => {
-      const answer = await trackOf(ctx, call);
-      return download(
-        call,
-        'text/csv; charset=utf-8',
-        answer.trackerId,
-        answer.fromDate,
-        'csv',
-        trackCsv(answer.track),
-      );
+      const { trackerId, fromDate, body } = await trackOf(ctx, call, 'csv');
+      return download(call, 'text/csv; charset=utf-8', trackerId, fromDate, 'csv', body);
     },
   },
 ];

@@ -171,6 +171,11 @@ async function locateCells(db: Db, cells: ReadonlySet<string>): Promise<Map<stri
   return located;
 }
 
+/** A track without positions. */
+export function emptyTrack(): TrackColumns {
+  return { receivedAt: [], lat: [], lon: [], accuracyM: [], speedKmh: [], headingDeg: [], source: [] };
+}
+
 /** The tracker's positions received in [from, to) (ISO times), in time order. */
 export async function readTrack(db: Db, trackerId: string, from: string, to: string): Promise<TrackColumns> {
   const rows = await readRecords(db, trackerId, from, to);
@@ -178,15 +183,7 @@ export async function readTrack(db: Db, trackerId: string, from: string, to: str
   for (const row of rows) if (row.cell !== null) cells.add(row.cell);
   const located = await locateCells(db, cells);
 
-  const track: TrackColumns = {
-    receivedAt: [],
-    lat: [],
-    lon: [],
-    accuracyM: [],
-    speedKmh: [],
-    headingDeg: [],
-    source: [],
-  };
+  const track = emptyTrack();
   let ordered = true;
   let last = Number.NEGATIVE_INFINITY;
   for (const row of rows) {
