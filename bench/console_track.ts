@@ -519,14 +519,26 @@ async function measure(store: Store): Promise<void> {
     const weekFrom = WEEK_START + 60_000;
     const weekTo = Math.min(WEEK_END, weekFrom + 7 * DAY_MS);
     let weekSize = 0;
+    // Meanwhile another console calls the back end every 10 ms: how long the week's answers hold it up.
+    const others: number[] = [];
+    let weekDone = false;
+    const otherConsole = (async () => {
+      while (!weekDone) {
+        others.push((await request(server.port, 'GET', '/console/api/me', cookie)).ms);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
     for (let i = 0; i < 10; i++) {
       const answer = await call('', weekFrom, weekTo);
       weekTimes.push(answer.ms);
       weekSize = answer.body.length;
     }
+    weekDone = true;
+    await otherConsole;
     report(
       `track answer of the whole stored range (${(weekSize / 2 ** 20).toFixed(1)} MiB): ${figures(weekTimes)}`,
     );
+    report(`meanwhile, another console's call every 10 ms: ${figures(others)}, worst ${ms(Math.max(...others))}`);
   } finally {
     server.child.removeAllListeners('exit');
     server.child.kill('SIGTERM');
