@@ -538,7 +538,9 @@ async function measure(store: Store): Promise<void> {
     report(
       `track answer of the whole stored range (${(weekSize / 2 ** 20).toFixed(1)} MiB): ${figures(weekTimes)}`,
     );
-    report(`meanwhile, another console's call every 10 ms: ${figures(others)}, worst ${ms(Math.max(...others))}`);
+    report(
+      `meanwhile, another console's call every 10 ms: ${figures(others)}, worst ${ms(Math.max(...others))}`,
+    );
   } finally {
     server.child.removeAllListeners('exit');
     server.child.kill('SIGTERM');
