@@ -11,9 +11,8 @@
  */
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import { parentPort, workerData } from 'node:worker_threads';
-import { failureReply, type ThreadReply } from '../shared/request_thread.ts';
-import { isBusy } from '../store/busy.ts';
+import { workerData } from 'node:worker_threads';
+import { serveRequests } from '../shared/request_thread.ts';
 import { openDatabase } from '../store/open.ts';
 import { DATABASE_FILE } from '../store/sqlite_store.ts';
 import type { SqlValue } from '../store/types.ts';
@@ -80,26 +79,15 @@ function keepUp(): void {
   }, REFRESH_MS);
 }
 
+/** Stops the background reads and closes the connections (serveRequests then ends the thread). */
 const close = async () => {
   closed = true;
   if (timer) clearTimeout(timer);
   await (postgres ? postgres.close() : sqlite?.close());
 };
 
-parentPort?.on('message', async (message: FleetRequest | 'close') => {
-  if (message === 'close') {
-    // Ends the thread once its connections are closed.
-    await close();
-    parentPort?.close();
-    return;
-  }
+serveRequests<FleetRequest>(async ({ since, now }) => {
   askedAt = performance.now();
   if (timer === null && !closed) keepUp();
-  const { id, since, now } = message;
-  try {
-    const body = await fleet.answer(since, new Date(now));
-    parentPort?.postMessage({ id, body } satisfies ThreadReply, [body.buffer as ArrayBuffer]);
-  } catch (error) {
-    parentPort?.postMessage(failureReply(id, error, isBusy(error)));
-  }
-});
+  return fleet.answer(since, new Date(now));
+}, close);

@@ -7,10 +7,11 @@
  * over without a copy) or { id, error, busy, status? } out. "close" asks the thread to close its
  * connections and end. A request whose thread stops fails, and the next one starts a new thread.
  */
-import { Worker } from 'node:worker_threads';
+import { parentPort, Worker } from 'node:worker_threads';
 import { Refused } from '../http/refusals.ts';
+import { isBusy } from '../store/busy.ts';
 
-export type ThreadReply =
+type ThreadReply =
   | { id: number; body: Uint8Array }
   /** status: the request is refused with it (a Refused on the thread); busy: the store was busy. */
   | { id: number; error: string; busy: boolean; status?: number };
@@ -80,9 +81,31 @@ export class RequestThread<Request extends object> {
   }
 }
 
-/** The reply a thread posts for a request that failed. */
-export function failureReply(id: number, error: unknown, busy: boolean): ThreadReply {
-  return error instanceof Refused
-    ? { id, error: error.message, busy: false, status: error.status }
-    : { id, error: String(error), busy };
+/**
+ * The thread's side: answers each request with `answer`'s bytes (handed over without a copy), a
+ * failure with its refusal, busy store or message; on "close", runs `close` and ends the thread.
+ */
+export function serveRequests<Request extends { id: number }>(
+  answer: (request: Request) => Promise<Uint8Array>,
+  close: () => Promise<void>,
+): void {
+  const post = (reply: ThreadReply, transfer: ArrayBuffer[] = []) => parentPort?.postMessage(reply, transfer);
+  parentPort?.on('message', async (message: Request | 'close') => {
+    if (message === 'close') {
+      await close();
+      parentPort?.close();
+      return;
+    }
+    const { id } = message;
+    try {
+      const body = await answer(message);
+      post({ id, body }, [body.buffer as ArrayBuffer]);
+    } catch (error) {
+      post(
+        error instanceof Refused
+          ? { id, error: error.message, busy: false, status: error.status }
+          : { id, error: String(error), busy: isBusy(error) },
+      );
+    }
+  });
 }

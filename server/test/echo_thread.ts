@@ -1,8 +1,7 @@
 // A request thread for request_thread.test.ts: { text } answers the text; { refuse } refuses with
 // that status; { busy } fails as a busy store; { fail } fails; { crash } ends the thread.
-import { parentPort } from 'node:worker_threads';
 import { Refused } from '../http/refusals.ts';
-import { failureReply } from '../shared/request_thread.ts';
+import { serveRequests } from '../shared/request_thread.ts';
 
 interface EchoRequest {
   id: number;
@@ -13,20 +12,13 @@ interface EchoRequest {
   crash?: boolean;
 }
 
-parentPort?.on('message', (message: EchoRequest | 'close') => {
-  if (message === 'close') {
-    parentPort?.close();
-    return;
-  }
-  const { id } = message;
-  if (message.crash) process.exit(1);
-  try {
-    if (message.refuse) throw new Refused(message.refuse, 'refused here');
-    if (message.busy) throw Object.assign(new Error('database is locked'), { errcode: 5 });
-    if (message.fail) throw new Error('broke');
-    const body = new TextEncoder().encode(message.text ?? '');
-    parentPort?.postMessage({ id, body }, [body.buffer]);
-  } catch (error) {
-    parentPort?.postMessage(failureReply(id, error, message.busy === true));
-  }
-});
+serveRequests<EchoRequest>(
+  async (request) => {
+    if (request.crash) process.exit(1);
+    if (request.refuse) throw new Refused(request.refuse, 'refused here');
+    if (request.busy) throw Object.assign(new Error('database is locked'), { errcode: 5 });
+    if (request.fail) throw new Error('broke');
+    return new TextEncoder().encode(request.text ?? '');
+  },
+  async () => {},
+);
