@@ -59,6 +59,7 @@ function counting(db: Db) {
     kind: inner.kind,
     get: (sql, ...params) => count(inner.get(sql, ...params)),
     all: (sql, ...params) => count(inner.all(sql, ...params)),
+    rows: (sql, ...params) => count(inner.rows(sql, ...params)),
     run: (sql, ...params) => count(inner.run(sql, ...params)),
     transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
     lock: (keys) => inner.lock(keys),

@@ -16,7 +16,7 @@ import { serveRequests } from '../shared/request_thread.ts';
 import { openDatabase } from '../store/open.ts';
 import { DATABASE_FILE } from '../store/sqlite_store.ts';
 import type { SqlValue } from '../store/types.ts';
-import { type FleetStore, FleetView, storeRows } from './positions.ts';
+import { type FleetStore, FleetView } from './positions.ts';
 
 export interface FleetRequest {
   id: number;
@@ -48,8 +48,8 @@ function sqliteStore(): { store: FleetStore; close(): void } {
     kind: 'sqlite',
     get: async <T>(sql: string, ...params: SqlValue[]) =>
       prepared(sql).objects.get(...params) as T | undefined,
-    rows: async (sql: string, ...params: SqlValue[]) =>
-      prepared(sql).arrays.all(...params) as unknown as SqlValue[][],
+    rows: async <T extends readonly unknown[]>(sql: string, ...params: SqlValue[]) =>
+      prepared(sql).arrays.all(...params) as unknown as T[],
   };
   return { store, close: () => connection.close() };
 }
@@ -61,7 +61,7 @@ const WATCHED_MS = 60_000;
 
 const postgres = databaseUrl ? await openDatabase({ dataDir, databaseUrl }) : null;
 const sqlite = postgres ? null : sqliteStore();
-const fleet = new FleetView(postgres ? storeRows(postgres) : (sqlite as { store: FleetStore }).store);
+const fleet = new FleetView(postgres ?? (sqlite as { store: FleetStore }).store);
 let closed = false;
 let askedAt = 0;
 let timer: NodeJS.Timeout | null = null;

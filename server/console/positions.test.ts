@@ -3,10 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { recordLatestPositions } from '../shared/latest_positions.ts';
 import { approve, reject, submitRequest } from '../shared/trackers.ts';
+import type { SqlValue } from '../store/types.ts';
 import { addTestOperator, consoleCall, signIn } from '../test/console_support.ts';
 import { appRecord, cell } from '../test/sample_record.ts';
 import { approvalRequest, enrol, fakeClock, postJson, TEST_STORE, useServer } from '../test/support.ts';
-import { type FleetStore, FleetView, type PositionsAnswer, storeRows, type Vehicle } from './positions.ts';
+import { type FleetStore, FleetView, type PositionsAnswer, type Vehicle } from './positions.ts';
 
 const clock = fakeClock();
 const server = useServer({ now: clock.now });
@@ -194,14 +195,15 @@ describe('the fleet view kept in memory', () => {
   const decode = (bytes: Uint8Array) => JSON.parse(Buffer.from(bytes).toString('utf8')) as PositionsAnswer;
 
   it('answers what committed before it was asked for, while a read begun earlier still runs', async () => {
-    const store = storeRows(server.db);
+    const store = server.db;
     let holding: Promise<void> | null = null;
     let reached = () => {};
     // Holds a read once it has read its rows, as a background read that is slow to finish.
     const held: FleetStore = {
-      ...store,
-      rows: async (sql, ...params) => {
-        const rows = await store.rows(sql, ...params);
+      kind: store.kind,
+      get: (sql, ...params) => store.get(sql, ...params),
+      rows: async <T extends readonly unknown[]>(sql: string, ...params: SqlValue[]) => {
+        const rows = await store.rows<T>(sql, ...params);
         if (holding) {
           reached();
           await holding;
@@ -230,7 +232,7 @@ describe('the fleet view kept in memory', () => {
   });
 
   it('answers a tracker that joined the fleet with the position its background reads passed over', async () => {
-    const fleet = new FleetView(storeRows(server.db));
+    const fleet = new FleetView(server.db);
     const start = decode(await fleet.answer(undefined, clock.now()));
     await enrol(server.db, 'LATECOMER');
     await ingest(appRecord('LATECOMER', { lat: 60.4, lon: 24.7 }));

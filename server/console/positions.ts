@@ -99,25 +99,8 @@ type PositionValues = [
   source: string | null,
 ];
 
-/**
- * What the fleet view reads with: the store, or a connection of its own on another thread. Rows
- * come as arrays of values in the order of the query's columns (no object per row).
- */
-export interface FleetStore {
-  readonly kind: Db['kind'];
-  get: Db['get'];
-  rows(sql: string, ...params: SqlValue[]): Promise<SqlValue[][]>;
-}
-
-/** The fleet view's store on the server's own connections (PostgreSQL). */
-export function storeRows(db: Db): FleetStore {
-  return {
-    kind: db.kind,
-    get: (sql, ...params) => db.get(sql, ...params),
-    rows: async (sql, ...params) =>
-      (await db.all<Record<string, SqlValue>>(sql, ...params)).map(Object.values),
-  };
-}
+/** What the fleet view reads with: the store, or a connection of its own on another thread. */
+export type FleetStore = Pick<Db, 'kind' | 'get' | 'rows'>;
 
 /** The fleet stamp as the cursor carries it. */
 const stampText = (value: SqlValue | undefined) => String(Number(value ?? 0));

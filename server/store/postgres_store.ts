@@ -74,14 +74,20 @@ class PostgresStore implements Db {
     return asUnavailable(error);
   }
 
-  private async query(sql: string, params: SqlValue[], writes: boolean): Promise<pg.QueryResult> {
+  private async query(
+    sql: string,
+    params: SqlValue[],
+    writes: boolean,
+    rowMode?: 'array',
+  ): Promise<pg.QueryResult> {
     const { name, text } = statement(sql);
+    const query = { name, text, values: params, rowMode };
     // Inside a transaction, faults are seen where it ends.
-    if (this.client) return this.client.query({ name, text, values: params });
+    if (this.client) return this.client.query(query);
     const client = await this.connections.gate.acquire();
     let broken: Error | undefined;
     try {
-      const result = await client.query({ name, text, values: params });
+      const result = await client.query(query);
       if (writes) this.connections.health?.wrote();
       return result;
     } catch (error) {
@@ -99,6 +105,10 @@ class PostgresStore implements Db {
 
   async all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
     return (await this.query(sql, params, false)).rows as T[];
+  }
+
+  async rows<T extends readonly unknown[] = SqlValue[]>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+    return (await this.query(sql, params, false, 'array')).rows as unknown as T[];
   }
 
   async run(sql: string, ...params: SqlValue[]): Promise<number> {

@@ -15,6 +15,8 @@ export const DATABASE_FILE = 'velmora.sqlite';
 class SqliteStore implements Db {
   readonly kind = 'sqlite';
   private readonly statements = new Map<string, StatementSync>();
+  /** The same, answering rows as arrays (a statement answers one way or the other). */
+  private readonly arrayStatements = new Map<string, StatementSync>();
   /** Settles when the open transaction ends. */
   private openTransaction: Promise<void> | null = null;
   private readonly inside: Db;
@@ -29,6 +31,8 @@ class SqliteStore implements Db {
       get: async <T>(sql: string, ...params: SqlValue[]) =>
         this.statement(sql).get(...params) as T | undefined,
       all: async <T>(sql: string, ...params: SqlValue[]) => this.statement(sql).all(...params) as T[],
+      rows: async <T extends readonly unknown[]>(sql: string, ...params: SqlValue[]) =>
+        this.statement(sql, true).all(...params) as unknown as T[],
       run: async (sql: string, ...params: SqlValue[]) => Number(this.statement(sql).run(...params).changes),
     };
     this.inside = {
@@ -40,11 +44,13 @@ class SqliteStore implements Db {
     };
   }
 
-  private statement(sql: string): StatementSync {
-    let statement = this.statements.get(sql);
+  private statement(sql: string, arrays = false): StatementSync {
+    const statements = arrays ? this.arrayStatements : this.statements;
+    let statement = statements.get(sql);
     if (!statement) {
       statement = this.connection.prepare(sql);
-      this.statements.set(sql, statement);
+      if (arrays) statement.setReturnArrays(true);
+      statements.set(sql, statement);
     }
     return statement;
   }
@@ -65,6 +71,11 @@ class SqliteStore implements Db {
   async all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
     while (this.openTransaction) await this.openTransaction;
     return this.inside.all<T>(sql, ...params);
+  }
+
+  async rows<T extends readonly unknown[] = SqlValue[]>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+    while (this.openTransaction) await this.openTransaction;
+    return this.inside.rows<T>(sql, ...params);
   }
 
   async run(sql: string, ...params: SqlValue[]): Promise<number> {

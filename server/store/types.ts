@@ -12,6 +12,11 @@ export interface Db {
   /** The first row of a query, or undefined. */
   get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
   all<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  /**
+   * Every row as an array of its values, in the order of the query's columns: for reads of many
+   * rows, which are quicker to make and to read this way than as objects.
+   */
+  rows<T extends readonly unknown[] = SqlValue[]>(sql: string, ...params: SqlValue[]): Promise<T[]>;
   /** Runs a statement; answers how many rows it changed. */
   run(sql: string, ...params: SqlValue[]): Promise<number>;
   /**

@@ -53,15 +53,16 @@ const RECORDS_POSTGRES = RECORDS_OF('tracker_id = ?');
 /** The records query of each store (parameters: tracker, [SQLite: first id, id past the last,] from, to). */
 export const RECORDS_QUERY = { sqlite: RECORDS_SQLITE, postgres: RECORDS_POSTGRES } as const;
 
-interface RecordRow {
-  received_at: string;
-  lat: number | null;
-  lon: number | null;
-  accuracy_m: number | null;
-  speed_kmh: number | null;
-  heading: number | null;
-  cell: string | null;
-}
+/** A record's values, in the order RECORDS_OF selects them. */
+type RecordRow = [
+  receivedAt: string,
+  lat: number | null,
+  lon: number | null,
+  accuracyM: number | null,
+  speedKmh: number | null,
+  headingDeg: number | null,
+  cell: string | null,
+];
 
 /** The first record at or after an id (the search's probe). */
 const RECORD_FROM_ID = 'SELECT id, received_at FROM telemetry WHERE id >= ? ORDER BY id LIMIT 1';
@@ -111,7 +112,8 @@ async function idFrom(db: Db, time: string, first: number, last: number): Promis
 export const receivedBefore = (to: string) => (to.endsWith('T00:00:00.000Z') ? to.slice(0, 10) : to);
 
 async function readRecords(db: Db, trackerId: string, from: string, to: string): Promise<RecordRow[]> {
-  if (db.kind === 'postgres') return db.all<RecordRow>(RECORDS_POSTGRES, trackerId, from, receivedBefore(to));
+  if (db.kind === 'postgres')
+    return db.rows<RecordRow>(RECORDS_POSTGRES, trackerId, from, receivedBefore(to));
   const ids = await db.get<{ first: number | null; last: number | null }>(
     // One subquery each: SQLite reads a lone MIN or MAX off the end of the ids, but scans for both.
     'SELECT (SELECT MIN(id) FROM telemetry) AS first, (SELECT MAX(id) FROM telemetry) AS last',
@@ -120,7 +122,7 @@ async function readRecords(db: Db, trackerId: string, from: string, to: string):
   const iso = (ms: number) => new Date(ms).toISOString();
   const low = await idFrom(db, iso(Date.parse(from) - ARRIVAL_MARGIN_MS), ids.first, ids.last);
   const high = await idFrom(db, iso(Date.parse(to) + ARRIVAL_MARGIN_MS), low, ids.last);
-  return db.all<RecordRow>(RECORDS_SQLITE, trackerId, low, high, from, to);
+  return db.rows<RecordRow>(RECORDS_SQLITE, trackerId, low, high, from, to);
 }
 
 /** A located cell as a track shows it. */
@@ -180,22 +182,22 @@ export function emptyTrack(): TrackColumns {
 export async function readTrack(db: Db, trackerId: string, from: string, to: string): Promise<TrackColumns> {
   const rows = await readRecords(db, trackerId, from, to);
   const cells = new Set<string>();
-  for (const row of rows) if (row.cell !== null) cells.add(row.cell);
+  for (const row of rows) if (row[6] !== null) cells.add(row[6]);
   const located = await locateCells(db, cells);
 
   const track = emptyTrack();
   let ordered = true;
   let last = Number.NEGATIVE_INFINITY;
-  for (const row of rows) {
-    if (row.cell === null) {
-      track.lat.push(row.lat as number);
-      track.lon.push(row.lon as number);
-      track.accuracyM.push(row.accuracy_m);
-      track.speedKmh.push(row.speed_kmh);
-      track.headingDeg.push(row.heading);
+  for (const [receivedAt, lat, lon, accuracyM, speedKmh, headingDeg, cell] of rows) {
+    if (cell === null) {
+      track.lat.push(lat as number);
+      track.lon.push(lon as number);
+      track.accuracyM.push(accuracyM);
+      track.speedKmh.push(speedKmh);
+      track.headingDeg.push(headingDeg);
       track.source.push('gps');
     } else {
-      const position = located.get(row.cell);
+      const position = located.get(cell);
       if (!position) continue;
       track.lat.push(position.lat);
       track.lon.push(position.lon);
@@ -204,7 +206,7 @@ export async function readTrack(db: Db, trackerId: string, from: string, to: str
       track.headingDeg.push(null);
       track.source.push(position.source);
     }
-    const at = Date.parse(row.received_at);
+    const at = Date.parse(receivedAt);
     if (at < last) ordered = false;
     last = at;
     track.receivedAt.push(at);
