@@ -83,13 +83,8 @@ function holdsInexactInteger(value: unknown): boolean {
 // A key that would reach an object's prototype if the body were ever merged into another object.
 const PROTOTYPE_KEY = /"(?:__proto__|constructor)"\s*:/;
 
-/** Reads a JSON body: charset honoured (UTF-8 by default), nesting bounded, exact big integers. */
-export function parseJsonBody(bytes: Buffer, contentType: string | undefined): unknown {
-  return readJsonBody(bytes, contentType).value;
-}
-
-/** The body's text, decoded, and its value. */
-function readJsonBody(bytes: Buffer, contentType: string | undefined): { text: string; value: unknown } {
+/** A JSON body's text, decoded by its charset (UTF-8 by default); refused when empty. */
+export function jsonText(bytes: Buffer, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
   const decoder = decoderFor(charset);
   let text: string;
@@ -99,6 +94,13 @@ function readJsonBody(bytes: Buffer, contentType: string | undefined): { text: s
     throw new BadRequest(`body is not valid ${charset ?? 'utf-8'} text`);
   }
   if (text.trim() === '') throw new BadRequest('body must be a JSON object');
+  return text;
+}
+
+/** Reads a JSON body: charset honoured (UTF-8 by default), nesting bounded, exact big integers. */
+export function parseJsonBody(bytes: Buffer, contentType: string | undefined): unknown {
+  const text = jsonText(bytes, contentType);
+  const charset = charsetOf(contentType);
   // The depth scan reads UTF-8, where brackets and quotes are single bytes: other charsets are re-encoded.
   const utf8 = charset === null || charset === 'utf-8' || charset === 'utf8' ? bytes : Buffer.from(text);
   if (!fewOpenings(utf8, MAX_JSON_DEPTH) && jsonDepth(utf8, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
@@ -112,24 +114,14 @@ function readJsonBody(bytes: Buffer, contentType: string | undefined): { text: s
     throw new BadRequest('body is not valid JSON');
   }
   if (holdsInexactInteger(value)) value = JSON.parse(text, exactIntegers as Parameters<typeof JSON.parse>[1]);
-  return { text, value };
-}
-
-/** The text of each request's JSON body, as read, for a route that hands the body on whole. */
-const bodyTexts = new WeakMap<object, string>();
-
-/** The text of the request's JSON body (undefined when it had none), read again by parseJsonBody. */
-export function jsonBodyText(request: object): string | undefined {
-  return bodyTexts.get(request);
+  return value;
 }
 
 export function registerJsonBody(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     try {
-      const { text, value } = readJsonBody(body as Buffer, request.headers['content-type']);
-      bodyTexts.set(request, text);
-      done(null, value);
+      done(null, parseJsonBody(body as Buffer, request.headers['content-type']));
     } catch (error) {
       done(error as Error, undefined);
     }

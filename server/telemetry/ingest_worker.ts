@@ -14,6 +14,7 @@
  * the thread's store sees ({ fault }), which the server's DatabaseHealth logs.
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import { BadRequest } from '../http/refusals.ts';
 import { type DatabaseFault, isBusy } from '../store/busy.ts';
 import { databaseFault, errorForm, type FaultWatcher } from '../store/database_health.ts';
 import { openDatabase } from '../store/open.ts';
@@ -21,6 +22,7 @@ import {
   type IngestThreadAnswer,
   type IngestThreadMessage,
   type IngestThreadOptions,
+  type Outcome,
   type SentRecord,
   storeBatch,
 } from './ingest_writer.ts';
@@ -86,13 +88,23 @@ const db = await openDatabase(
 );
 
 async function commit(batch: number, sent: SentRecord[]): Promise<IngestThreadAnswer> {
-  const records = sent.map(([body, receivedAt, claim]): QueuedRecord => {
-    const record = parseIngestText(body);
-    return claim === undefined ? [record, receivedAt] : [record, receivedAt, claim];
+  // Records whose body cannot be read are refused alone; the others make the batch.
+  const read: (QueuedRecord | { refused: string })[] = sent.map(([trackerId, body, receivedAt, claim]) => {
+    try {
+      const record = parseIngestText(body, trackerId);
+      return claim === undefined ? [record, receivedAt] : [record, receivedAt, claim];
+    } catch (error) {
+      if (error instanceof BadRequest) return { refused: error.message };
+      throw error;
+    }
   });
+  const records = read.filter((entry): entry is QueuedRecord => Array.isArray(entry));
   try {
-    const outcomes = await storeBatch(db, records);
-    return { batch, outcomes, unreadable: records.map(([record]) => record.unreadableCount) };
+    const stored = await storeBatch(db, records);
+    let next = 0;
+    const outcomes = read.map((entry) => (Array.isArray(entry) ? (stored[next++] as Outcome) : entry));
+    const unreadable = read.map((entry) => (Array.isArray(entry) ? entry[0].unreadableCount : 0));
+    return { batch, outcomes, unreadable };
   } catch (error) {
     if (isBusy(error)) return { batch, busy: true };
     // Records of a day whose partition is not there yet (the back end creates them ahead; a clock

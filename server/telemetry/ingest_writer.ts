@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
-import { Refused } from '../http/refusals.ts';
+import { BadRequest, Refused } from '../http/refusals.ts';
 import { claimMatches, type KeyClaim } from '../shared/device_keys.ts';
 import { isApproved } from '../shared/trackers.ts';
 import { BUSY_RETRY_MS, DatabaseUnavailable, StoreBusyError, UNAVAILABLE_MESSAGE } from '../store/busy.ts';
@@ -19,10 +19,11 @@ export type { QueuedRecord };
 /**
  * What became of a record of a committed batch: its id, "forbidden" (tracker not approved), "key"
  * (the device key its request claimed is not the tracker's key as bound: not stored, for the
- * device-key guard to decide), or "again" (another process changed its tracker's live state
- * meanwhile: the record waits for the next batch).
+ * device-key guard to decide), "again" (another process changed its tracker's live state
+ * meanwhile: the record waits for the next batch), or `refused` (its body could not be read as a
+ * record: refused with that message, not stored).
  */
-export type Outcome = number | 'forbidden' | 'key' | 'again';
+export type Outcome = number | 'forbidden' | 'key' | 'again' | { refused: string };
 
 /**
  * The refusal of a record whose request's device key was not the tracker's key as bound when the
@@ -49,8 +50,11 @@ export interface StoredRecord {
   id: number;
   unreadable: number;
 }
-/** A record as it goes to the thread: its body's text, when it arrived (ISO text), its key claim. */
-export type SentRecord = [body: string, receivedAt: string, claim?: KeyClaim];
+/**
+ * A record as it goes to the thread: the tracker the route read, its body's text, when it arrived
+ * (ISO text), its key claim.
+ */
+export type SentRecord = [trackerId: string, body: string, receivedAt: string, claim?: KeyClaim];
 /** The thread's answer to a batch: each record's outcome and its count of unreadable values. */
 export interface BatchOutcomes {
   outcomes: Outcome[];
@@ -288,7 +292,9 @@ export class IngestWriter {
     }
     const records = batch.map(({ record, receivedAt, claim }): SentRecord => {
       const at = receivedAt.toISOString();
-      return claim === undefined ? [record.body, at] : [record.body, at, claim];
+      return claim === undefined
+        ? [record.trackerId, record.body, at]
+        : [record.trackerId, record.body, at, claim];
     });
     this.committer.commit(records).then(
       (answer) => this.settle(batch, answer),
@@ -323,6 +329,7 @@ export class IngestWriter {
       else if (outcome === 'forbidden') item.reject(new Refused(403, 'tracker is not approved'));
       else if (outcome === 'key') item.reject(new KeyNotMatched());
       else if (outcome === 'again') again.push(item);
+      else if (typeof outcome === 'object') item.reject(new BadRequest(outcome.refused));
       else item.reject(new Error('no outcome'));
     });
     // Before the tracker's later records, which have waited for these.

@@ -146,7 +146,7 @@ function manualCommitter(parallel: number) {
     commit: (records) =>
       new Promise((resolve, reject) => {
         batches.push({
-          trackers: records.map(([body]) => (JSON.parse(body) as { tracker_id: string }).tracker_id),
+          trackers: records.map(([trackerId]) => trackerId),
           // Each stored record with as many unreadable values as its id.
           settle: (outcomes) =>
             resolve({

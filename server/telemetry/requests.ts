@@ -1,5 +1,6 @@
 /** Reading an ingest body into an IngestRecord: every value checked, nothing but the id refused. */
 import { parseJsonBody } from '../http/json_body.ts';
+import { BadRequest } from '../http/refusals.ts';
 import { MAX_TEXT, requireObject, requireTrackerId } from '../http/validate.ts';
 import {
   CELLULAR_MEMBERS,
@@ -209,9 +210,15 @@ export function parseIngest(body: unknown): IngestRecord {
   };
 }
 
-/** Reads an ingest record from the text of a body that was read as JSON already (jsonBodyText). */
-export function parseIngestText(text: string): IngestRecord {
-  return parseIngest(parseJsonBody(Buffer.from(text, 'utf8'), undefined));
+/**
+ * Reads an ingest record from the text of its body, whose tracker the ingest route read as
+ * `trackerId` (from the record's first member): a record that names another further on (JSON.parse
+ * keeps the last) is refused rather than stored for a tracker that was not checked.
+ */
+export function parseIngestText(text: string, trackerId: string): IngestRecord {
+  const record = parseIngest(parseJsonBody(Buffer.from(text, 'utf8'), undefined));
+  if (record.trackerId !== trackerId) throw new BadRequest('tracker_id must be given once');
+  return record;
 }
 
 /** The stored form of a record: the contract's members in their documented form and order. */

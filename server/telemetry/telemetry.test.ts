@@ -57,6 +57,34 @@ describe('telemetry ingest and live state', () => {
     expect(await stored(BAD)).toBe(0);
   });
 
+  // The route reads only the tracker a record names first; the rest is read with the batch, where a
+  // record that cannot be read is refused alone.
+  const named = (rest: string) => `{"tracker_id":"${BAD}"${rest}`;
+  it.each([
+    ['not JSON after the tracker', named(',"gps":'), 'body is not valid JSON'],
+    ['nested too deep', named(`,"x":${'['.repeat(40)}${']'.repeat(40)}}`), 'nested deeper than 32'],
+    ['a constructor key', named(',"constructor":{}}'), '__proto__ or constructor'],
+    ['a second tracker id', named(',"tracker_id":"T-GOOD"}'), 'tracker_id must be given once'],
+  ])(
+    'named first, then %s -> 400, nothing stored, the batch beside it stored',
+    async (_name, raw, message) => {
+      if (!enrolled.has(BAD)) {
+        await enrol(s.db, BAD);
+        enrolled.add(BAD);
+      }
+      await ingest(record('T-GOOD', { lat: 60.17, lon: 24.94 }, [cell(1001)]));
+      const before = await stored('T-GOOD');
+      const [refused, served] = await Promise.all([
+        postJson(`${s.url}/api/app_tracker/ingest`, null, { raw }),
+        ingest(record('T-GOOD', { lat: 60.18, lon: 24.95 }, [cell(1001)])),
+      ]);
+      expect(refused).toEqual({ status: 400, body: { error: expect.stringContaining(message) } });
+      expect(served).toMatchObject({ status: 200, body: { ok: true } });
+      expect(await stored(BAD)).toBe(0);
+      expect(await stored('T-GOOD')).toBe(before + 1);
+    },
+  );
+
   /** The tracker's latest record: its columns, and its stored form as read back. */
   const storedRecord = async (id: string) => {
     const row = (await s.db.get('SELECT * FROM telemetry WHERE tracker_id = ? ORDER BY id DESC', id)) as {
