@@ -31,14 +31,21 @@ function readIngestBody(bytes: Buffer, contentType: string | undefined): Submitt
   const leading = LEADING_TRACKER_ID.exec(text)?.[1];
   if (leading !== undefined) {
     try {
-      return { trackerId: requireTrackerId(leading), body: text };
+      return { trackerId: requireTrackerId(detached(leading)), body: text };
     } catch {
       // Read whole below, so that the refusal is the one any other body would get.
     }
   }
   const trackerId = requireTrackerId(requireObject(parseJsonBody(bytes, contentType)).tracker_id);
-  return { trackerId, body: text };
+  return { trackerId: detached(trackerId), body: text };
 }
+
+/**
+ * A copy of a text cut from a longer one that keeps nothing of it: V8 keeps a substring as a view
+ * of the whole text, and the rate limit keeps each tracker's key (made of its id) for a minute, and
+ * with it the whole body the id came from.
+ */
+const detached = (text: string) => JSON.parse(JSON.stringify(text)) as string;
 
 /** The rate limit's key: the tracker a record names (or the client's address when it names none). */
 function ingestKey(request: FastifyRequest): string {
