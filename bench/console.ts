@@ -144,8 +144,11 @@ function request(method: 'GET' | 'POST', urlPath: string, body?: string, port?: 
         );
       },
     );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve({ status: 0, body: Buffer.alloc(0), ms: performance.now() - started }));
+    req.on('timeout', () => req.destroy(new Error('no answer within 10 s')));
+    // The body of a request that failed without an answer is what failed ("ECONNRESET").
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      resolve({ status: 0, body: Buffer.from(error.code ?? error.message), ms: performance.now() - started }),
+    );
     if (body) req.write(body);
     req.end();
   });
@@ -163,6 +166,15 @@ const figures = (times: number[]) => {
   const sorted = [...times].sort((a, b) => a - b);
   return `p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))} (${sorted.length} answers)`;
 };
+
+/** "0 failures", or how many and what they were: "3 failures (503 ×2, ECONNRESET)". */
+function failuresText(failures: readonly string[]): string {
+  if (failures.length === 0) return '0 failures';
+  const counts = new Map<string, number>();
+  for (const failure of failures) counts.set(failure, (counts.get(failure) ?? 0) + 1);
+  const kinds = [...counts].map(([kind, n]) => (n === 1 ? kind : `${kind} ×${n}`)).join(', ');
+  return `${failures.length} failure${failures.length === 1 ? '' : 's'} (${kinds})`;
+}
 
 interface Positions {
   cursor: string;
@@ -213,9 +225,9 @@ async function ingestMany(count: number, inFlight = 64): Promise<void> {
 }
 
 /** Ingest at a fixed rate for the given time: the latency of every ingest, and how many failed. */
-async function ingestLoad(seconds: number): Promise<{ times: number[]; failures: number }> {
+async function ingestLoad(seconds: number): Promise<{ times: number[]; failures: string[] }> {
   const times: number[] = [];
-  let failures = 0;
+  const failures: string[] = [];
   const pending: Promise<void>[] = [];
   const total = RATE * seconds;
   const started = performance.now();
@@ -227,7 +239,8 @@ async function ingestLoad(seconds: number): Promise<{ times: number[]; failures:
         pending.push(
           ingest().then((answer) => {
             times.push(answer.ms);
-            if (answer.status !== 200) failures++;
+            if (answer.status !== 200)
+              failures.push(answer.status === 0 ? answer.body.toString('utf8') : String(answer.status));
           }),
         );
       }
@@ -361,20 +374,20 @@ function consolesOnThreads() {
  * weighs on both the same.
  */
 async function loadWithAndWithout(): Promise<{
-  without: { times: number[]; failures: number };
-  beside: { times: number[]; failures: number };
+  without: { times: number[]; failures: string[] };
+  beside: { times: number[]; failures: string[] };
   reads: ConsoleReads;
 }> {
   const consoles = consolesOnThreads();
-  const without = { times: [] as number[], failures: 0 };
-  const beside = { times: [] as number[], failures: 0 };
+  const without = { times: [] as number[], failures: [] as string[] };
+  const beside = { times: [] as number[], failures: [] as string[] };
   for (const withConsoles of [false, true, true, false, false, true, true, false]) {
     if (withConsoles) consoles.read();
     const turn = await ingestLoad(SECONDS / 4);
     if (withConsoles) await consoles.pause();
     const into = withConsoles ? beside : without;
     into.times.push(...turn.times);
-    into.failures += turn.failures;
+    into.failures.push(...turn.failures);
   }
   return { without, beside, reads: await consoles.end() };
 }
@@ -441,10 +454,10 @@ async function main(): Promise<void> {
     const change = (q: number) =>
       `${(((p(beside.times, q) - p(before, q)) / p(before, q)) * 100).toFixed(0)} %`;
     report(
-      `ingest at ${RATE.toLocaleString('en-US')}/s without the console (in turns with the next): ${figures(before)}, ${without.failures} failures`,
+      `ingest at ${RATE.toLocaleString('en-US')}/s without the console (in turns with the next): ${figures(before)}, ${failuresText(without.failures)}`,
     );
     report(
-      `ingest at ${RATE.toLocaleString('en-US')}/s beside the console: ${figures(beside.times)}, ${beside.failures} failures; p50 ${change(50)}, p99 ${change(99)}`,
+      `ingest at ${RATE.toLocaleString('en-US')}/s beside the console: ${figures(beside.times)}, ${failuresText(beside.failures)}; p50 ${change(50)}, p99 ${change(99)}`,
     );
   } finally {
     for (const server of servers) {
