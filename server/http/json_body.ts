@@ -117,11 +117,15 @@ export function parseJsonBody(bytes: Buffer, contentType: string | undefined): u
   return value;
 }
 
-export function registerJsonBody(app: FastifyInstance): void {
+/** Reads the JSON bodies of the app's (or a scope's) routes with `read`: parseJsonBody by default. */
+export function registerJsonBody(
+  app: FastifyInstance,
+  read: (bytes: Buffer, contentType: string | undefined) => unknown = parseJsonBody,
+): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     try {
-      done(null, parseJsonBody(body as Buffer, request.headers['content-type']));
+      done(null, read(body as Buffer, request.headers['content-type']));
     } catch (error) {
       done(error as Error, undefined);
     }

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { jsonText, parseJsonBody } from '../http/json_body.ts';
+import { jsonText, parseJsonBody, registerJsonBody } from '../http/json_body.ts';
 import { BadRequest } from '../http/refusals.ts';
 import { requireObject, requireTrackerId } from '../http/validate.ts';
 import {
@@ -66,14 +66,7 @@ export function registerTelemetry(
     keyGenerator: ingestKey,
   };
   app.register(async (scope) => {
-    scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-      try {
-        done(null, readIngestBody(body as Buffer, request.headers['content-type']));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
-    });
+    registerJsonBody(scope, readIngestBody);
     scope.post('/api/app_tracker/ingest', { config: { rateLimit } }, (request) =>
       ingest(ctx, ingestWriter, request),
     );
