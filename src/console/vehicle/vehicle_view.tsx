@@ -179,15 +179,19 @@ function Chooser({ page }: { page: Page }) {
   );
 }
 
-/** The day's exports, once it has positions: plain links (the session cookie goes with them). */
+/**
+ * The day's exports, once it has positions: plain links (the session cookie goes with them). Kept in
+ * the page, hidden, before then: their styles are in place before a day comes, which would otherwise
+ * add them, and restyle the whole page, in the frame that draws the day.
+ */
 const Downloads = memo(function Downloads({ page }: { page: Page }) {
   const s = usePageFields(page, DOWNLOAD_KEYS);
   const range = dayRange(s.day);
-  if (s.trackerId === undefined || range === undefined || !hasPositions(s.track)) return null;
+  const shown = s.trackerId !== undefined && range !== undefined && hasPositions(s.track);
   const link = (format: 'gpx' | 'csv', label: string) => (
     <Button
       component="a"
-      href={exportPath(s.trackerId as string, range, format)}
+      href={shown ? exportPath(s.trackerId as string, range, format) : undefined}
       download
       size="small"
       variant="outlined"
@@ -197,10 +201,12 @@ const Downloads = memo(function Downloads({ page }: { page: Page }) {
     </Button>
   );
   return (
-    <Stack direction="row" sx={{ gap: 1, ml: { md: 'auto' } }}>
-      {link('gpx', VehicleViewTexts.gpx)}
-      {link('csv', VehicleViewTexts.csv)}
-    </Stack>
+    <Box hidden={!shown} sx={{ ml: { md: 'auto' } }}>
+      <Stack direction="row" sx={{ gap: 1 }}>
+        {link('gpx', VehicleViewTexts.gpx)}
+        {link('csv', VehicleViewTexts.csv)}
+      </Stack>
+    </Box>
   );
 });
 
