@@ -490,12 +490,9 @@ const SpeedChart = memo(function SpeedChart({ page }: { page: Page }) {
       ],
     };
   }, [shown, narrow]);
-  return (
-    <Box
-      component="section"
-      aria-label={VehicleViewTexts.chart}
-      sx={{ mx: 0.5, height: CHART_HEIGHT, position: 'relative' }}
-    >
+  // The same element while the drawn day stays the same: React then leaves the chart's parts alone.
+  const chart = useMemo(
+    () => (
       <LineChart
         height={CHART_HEIGHT}
         xAxis={drawn.xAxis}
@@ -516,6 +513,16 @@ const SpeedChart = memo(function SpeedChart({ page }: { page: Page }) {
         />
         <ScaleProbe frame={frame} />
       </LineChart>
+    ),
+    [drawn, narrow, frame, page],
+  );
+  return (
+    <Box
+      component="section"
+      aria-label={VehicleViewTexts.chart}
+      sx={{ mx: 0.5, height: CHART_HEIGHT, position: 'relative' }}
+    >
+      {chart}
       <TimeMark page={page} frame={frame} />
     </Box>
   );
