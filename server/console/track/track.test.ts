@@ -6,7 +6,6 @@ import { parseIngest } from '../../telemetry/requests.ts';
 import { addTestOperator, consoleCall, signIn } from '../../test/console_support.ts';
 import { appRecord, cell } from '../../test/sample_record.ts';
 import { enrol, postJson, useServer } from '../../test/support.ts';
-import { POSTGRES_SLICE_MS } from './track_reader.ts';
 
 let now = Date.parse('2026-03-10T08:00:00.000Z');
 const s = useServer({
@@ -23,9 +22,6 @@ const DRIVER = 'T-TRACK-DAY';
 const OLD = 'T-TRACK-OLD';
 const SHUFFLED = 'T-TRACK-SHUFFLED';
 const ODD = 'T "odd" ü';
-const SLICED = 'T-TRACK-SLICED';
-/** Where PostgreSQL's first slice of the day ends and its second begins. */
-const SLICE_END = Date.parse(`${DAY}T00:00:00.000Z`) + POSTGRES_SLICE_MS;
 
 async function ingestAt(at: number, body: unknown): Promise<void> {
   now = at;
@@ -78,14 +74,12 @@ beforeAll(async () => {
     TOWER.range,
     iso(now),
   );
-  for (const id of [DRIVER, OLD, SHUFFLED, ODD, SLICED]) await enrol(s.db, id);
+  for (const id of [DRIVER, OLD, SHUFFLED, ODD]) await enrol(s.db, id);
   // Arriving in time order (as the back end's clock gives ids), but for the ids of SHUFFLED.
   // Two days ago and today, for the retention.
-  for (const at of [T10 - 2 * 86_400_000, T10 - 2 * 86_400_000 + 10_000])
+  for (const at of [T10 - 2 * 86_400_000, T10 - 2 * 86_400_000 + 10_000, T10, T10 + 10_000]) {
     await ingestAt(at, fixAt(OLD, P1, 5005));
-  for (const at of [SLICE_END - 10_000, SLICE_END, SLICE_END + 10_000])
-    await ingestAt(at, fixAt(SLICED, P1, 5005));
-  for (const at of [T10, T10 + 10_000]) await ingestAt(at, fixAt(OLD, P1, 5005));
+  }
   await ingestAt(T10, fixAt(ODD, P1, 5005));
   // Ids handed out in another order than arrival (as by processes sharing the database).
   const shuffled = [30, 10, 20].map(
@@ -205,11 +199,6 @@ describe('a tracker track', () => {
     expect(later.points.receivedAt).toEqual([T10 + 20_000, T10 + 30_000]);
     const earlier = (await track(SHUFFLED, range(T10, T10 + 25_000))).body as Answer;
     expect(earlier.points.receivedAt).toEqual([T10 + 10_000, T10 + 20_000]);
-  });
-
-  it('answers every record once across the slices the day is read in', async () => {
-    const body = (await track(SLICED, DAY_RANGE)).body as Answer;
-    expect(body.points.receivedAt).toEqual([SLICE_END - 10_000, SLICE_END, SLICE_END + 10_000]);
   });
 
   it('finds stops with the stop settings, a value it cannot use reading as its default', async () => {

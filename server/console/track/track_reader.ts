@@ -18,7 +18,7 @@
  * - PostgreSQL keeps one partition per day of received_at: the time range leaves only the partitions
  *   of its days (a range that ends at a midnight is bounded by that day's name, the partitions'
  *   bound, so the next day's partition is left out too), each read from its own (tracker_id, id)
- *   index, the range in slices of a few hours read at once (POSTGRES_SLICE_MS).
+ *   index.
  * Arrival times are taken to grow with ids beyond the margin (a clock stepped back further would
  * hide records from the SQLite search).
  */
@@ -111,37 +111,9 @@ async function idFrom(db: Db, time: string, first: number, last: number): Promis
  */
 export const receivedBefore = (to: string) => (to.endsWith('T00:00:00.000Z') ? to.slice(0, 10) : to);
 
-/**
- * PostgreSQL reads a range in slices of at most this long at once, each on a connection of its own:
- * the records of a day lie on as many pages as there are records, and several connections walk them
- * in about a third of the time one takes.
- */
-export const POSTGRES_SLICE_MS = 8 * 3_600_000;
-
-/** The range [from, to) cut into slices of at most POSTGRES_SLICE_MS, in time order. */
-function slicesOf(from: string, to: string): [from: string, to: string][] {
-  const [start, end] = [Date.parse(from), Date.parse(to)];
-  const slices: [string, string][] = [];
-  for (let at = start; at < end; at += POSTGRES_SLICE_MS) {
-    const next = at + POSTGRES_SLICE_MS;
-    slices.push([
-      at === start ? from : new Date(at).toISOString(),
-      next >= end ? to : new Date(next).toISOString(),
-    ]);
-  }
-  return slices;
-}
-
 async function readRecords(db: Db, trackerId: string, from: string, to: string): Promise<RecordRow[]> {
-  if (db.kind === 'postgres') {
-    const slices = await Promise.all(
-      slicesOf(from, to).map(([start, end]) =>
-        db.rows<RecordRow>(RECORDS_POSTGRES, trackerId, start, receivedBefore(end)),
-      ),
-    );
-    // Each slice in id order, as one query's answer would be; readTrack orders them by time.
-    return slices.flat();
-  }
+  if (db.kind === 'postgres')
+    return db.rows<RecordRow>(RECORDS_POSTGRES, trackerId, from, receivedBefore(to));
   const ids = await db.get<{ first: number | null; last: number | null }>(
     // One subquery each: SQLite reads a lone MIN or MAX off the end of the ids, but scans for both.
     'SELECT (SELECT MIN(id) FROM telemetry) AS first, (SELECT MAX(id) FROM telemetry) AS last',
