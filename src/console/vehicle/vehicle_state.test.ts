@@ -188,7 +188,6 @@ describe('vehicle and day', () => {
     expect(trackCalls()).toEqual([]);
     expect(page.state.loading).toBe(false);
     page.chooseVehicle('T2');
-    expect(page.state.loading).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     page.previousDay();
     await vi.advanceTimersByTimeAsync(0);
@@ -204,6 +203,20 @@ describe('vehicle and day', () => {
       'from=2026-12-06T00:00:00.000+02:00&to=2026-12-07T00:00:00.000+02:00',
     ]);
     expect(page.state.today).toBe('2026-12-20');
+  });
+
+  it('asks for a day at once, and shows it loading from the next task on until it comes', async () => {
+    const slow = later<Answer>();
+    await open(undefined, () => slow.promise);
+    page.chooseVehicle('T2');
+    expect(trackCalls()).toHaveLength(1);
+    expect(page.state.loading).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state).toMatchObject({ loading: true, track: undefined });
+    slow.resolve(json(200, trackAnswer([{ at: T0, lat: 1, lon: 1 }])));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.loading).toBe(false);
+    expect(page.state.track?.points.count).toBe(1);
   });
 
   it('applies only the answer to the latest choice', async () => {

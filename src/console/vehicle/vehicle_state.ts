@@ -229,8 +229,13 @@ export class VehiclePageState extends PageState<VehicleFields> {
       this.setState({ ...cleared, loading: false, loadError: undefined });
       return;
     }
+    // The request first, and the page cleared for it in the next task: the browser sends a request once
+    // the task that made it (a click's, say) has ended, and React redraws a click's changes before then.
+    const asked = loadTrack(this.api, trackerId, range);
+    await new Promise((resolve) => this.after(0, () => resolve(undefined)));
+    if (load !== this.latestLoad) return;
     this.setState({ ...cleared, loading: true, loadError: undefined, today: dayOf(Date.now()) });
-    const answer = await loadTrack(this.api, trackerId, range);
+    const answer = await asked;
     if (this.closed || load !== this.latestLoad) return;
     if (!answer.ok) {
       this.setState({ loading: false, loadError: VehicleTexts.loadFailed(answer.message) });
