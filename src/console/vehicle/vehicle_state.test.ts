@@ -219,6 +219,23 @@ describe('vehicle and day', () => {
     expect(page.state.track?.points.count).toBe(1);
   });
 
+  it('steps days from the day last asked for, and shows a typed day at once', async () => {
+    await open('T1');
+    page.previousDay();
+    page.previousDay();
+    expect(page.state.day).toBe('2026-12-20');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.day).toBe('2026-12-18');
+    page.setDay('2026-12-05');
+    expect(page.state.day).toBe('2026-12-05');
+    page.nextDay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state).toMatchObject({ day: '2026-12-06', loading: false });
+    expect(
+      trackCalls().map((call) => decodeURIComponent(call.replace(/^.*\/T1\/track\?from=/, '').slice(0, 10))),
+    ).toEqual(['2026-12-20', '2026-12-19', '2026-12-18', '2026-12-05', '2026-12-06']);
+  });
+
   it('applies only the answer to the latest choice', async () => {
     const slow = later<Answer>();
     await open(undefined, (request) =>

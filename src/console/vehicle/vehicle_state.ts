@@ -168,6 +168,8 @@ export function replayPosition(track: Track, index: number, at: number): ReplayP
 
 export class VehiclePageState extends PageState<VehicleFields> {
   private latestLoad = 0;
+  /** The day the latest load is for, which the page shows from the next task on (see `load`). */
+  private loadingDay: string;
   private latestChoices = 0;
   private frames = 0;
   private stopClock: (() => void) | undefined;
@@ -197,6 +199,7 @@ export class VehiclePageState extends PageState<VehicleFields> {
     });
     this.api = api;
     this.role = role;
+    this.loadingDay = today;
   }
 
   protected override firstShow(): void {
@@ -218,19 +221,21 @@ export class VehiclePageState extends PageState<VehicleFields> {
     }
   };
 
-  /** The chosen vehicle's day; only the latest load's answer is applied. */
-  readonly load = async (): Promise<void> => {
+  /** The chosen vehicle's `day`; only the latest load's answer is applied. */
+  readonly load = async (day = this.loadingDay): Promise<void> => {
     const load = ++this.latestLoad;
+    this.loadingDay = day;
     this.pause();
-    const { trackerId, day } = this.state;
+    const { trackerId } = this.state;
     const range = dayRange(day);
-    const cleared = { track: undefined, items: [], chosen: undefined, index: 0, at: 0 };
+    const cleared = { day, track: undefined, items: [], chosen: undefined, index: 0, at: 0 };
     if (trackerId === undefined || range === undefined) {
       this.setState({ ...cleared, loading: false, loadError: undefined });
       return;
     }
-    // The request first, and the page cleared for it in the next task: the browser sends a request once
-    // the task that made it (a click's, say) has ended, and React redraws a click's changes before then.
+    // The request first, and the page changed for it in the next task: the browser sends a request once
+    // the task that made it (a click's, say) has ended, and React redraws a click's changes (the date
+    // field's among them, which is slow) before then.
     const asked = loadTrack(this.api, trackerId, range);
     await new Promise((resolve) => this.after(0, () => resolve(undefined)));
     if (load !== this.latestLoad) return;
@@ -271,15 +276,18 @@ export class VehiclePageState extends PageState<VehicleFields> {
     void this.load();
   };
 
-  /** A day as the date field writes it; anything else (a half-typed date) is not loaded. */
+  /**
+   * A day as the date field writes it; anything else (a half-typed date) is not loaded. The field
+   * shows it at once: React holds a field to the state it was drawn from.
+   */
   readonly setDay = (day: string): void => {
-    if (day === this.state.day || !isDay(day)) return;
+    if (day === this.loadingDay || !isDay(day)) return;
     this.setState({ day });
-    void this.load();
+    void this.load(day);
   };
 
-  readonly previousDay = (): void => this.setDay(shiftDay(this.state.day, -1));
-  readonly nextDay = (): void => this.setDay(shiftDay(this.state.day, 1));
+  readonly previousDay = (): void => void this.load(shiftDay(this.loadingDay, -1));
+  readonly nextDay = (): void => void this.load(shiftDay(this.loadingDay, 1));
 
   // --- replay -------------------------------------------------------------------------------------
 
