@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConsoleApi } from './console_api';
 import type { ConsoleRequest } from './console_http';
 import { type Answer, FakeConsoleHttp, json, later, UNREACHABLE } from './console_test_http';
@@ -8,7 +8,10 @@ const ADMIN = { name: 'admin', role: 'admin', mustChangePassword: false };
 let page: SessionPageState;
 let http: FakeConsoleHttp;
 
-afterEach(() => page.dispose());
+afterEach(() => {
+  page.dispose();
+  vi.useRealTimers();
+});
 
 /** A console whose GET me answers `me` and every other call as `route` says. */
 async function started(
@@ -73,12 +76,18 @@ describe('signing in', () => {
     expect(page.state.session).toEqual({ step: 'signIn', busy: false, error, notice: undefined });
   });
 
-  it('is busy while the server decides, ignores a second press, then asks for a new password', async () => {
+  it('sends at once, is busy while the server decides, ignores a second press, then asks for a new password', async () => {
     const answer = later<Answer>();
     await started(json(401), () => answer.promise);
+    vi.useFakeTimers();
     const first = page.signIn(' aino ', 'secret');
     void page.signIn('aino', 'secret');
+    // Sent before the form changes: the form shows it busy from the next task on.
+    expect(http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(page.state.session).toMatchObject({ step: 'signIn', busy: false });
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.state.session).toMatchObject({ step: 'signIn', busy: true });
+    void page.signIn('aino', 'secret');
     answer.resolve(json(200, { name: 'aino', role: 'viewer', mustChangePassword: true }));
     await first;
     expect(http.requests.filter((r) => r.method === 'POST')).toEqual([

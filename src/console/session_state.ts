@@ -80,6 +80,8 @@ export function newPasswordProblem(current: string, next: string, repeat: string
 
 export class SessionPageState extends PageState<SessionFields> {
   private stopListening: (() => void) | undefined;
+  /** A sign-in is on its way; the form shows it busy from the next task on (see `signIn`). */
+  private signingIn = false;
 
   readonly api: ConsoleApi;
 
@@ -117,13 +119,21 @@ export class SessionPageState extends PageState<SessionFields> {
 
   readonly signIn = async (name: string, password: string): Promise<void> => {
     const current = this.state.session;
-    if (current.step !== 'signIn' || current.busy) return;
+    if (current.step !== 'signIn' || this.signingIn) return;
     if (!name.trim() || !password) {
       this.setState({ session: { ...current, error: SessionTexts.missingFields } });
       return;
     }
-    this.setState({ session: { ...current, busy: true, error: undefined } });
-    const answer = await this.api.signIn(name.trim(), password);
+    // The request first, and the form busy in the next task: the browser sends a request once the task
+    // that made it (the click's) has ended, and React redraws the form before then.
+    this.signingIn = true;
+    const asked = this.api.signIn(name.trim(), password);
+    this.after(0, () => {
+      if (this.state.session === current)
+        this.setState({ session: { ...current, busy: true, error: undefined } });
+    });
+    const answer = await asked;
+    this.signingIn = false;
     if (this.closed) return;
     if (answer.ok) {
       this.enter(signedInStep(answer.value));
