@@ -106,8 +106,13 @@ describe('the fleet map opens with the session', () => {
     ['a sign-in that must choose a new password first', { ...ADMIN, mustChangePassword: true }, false],
   ])('%s: its positions are asked for with it (%s)', async (_name, operator, asked) => {
     await started(json(401), () => json(200, operator));
+    vi.useFakeTimers();
     await page.signIn('admin', 'secret words');
     expect(http.sent.includes('GET /console/api/positions')).toBe(asked);
+    // Asked for before the shell is drawn, which it is in the next task.
+    expect(page.state.session.step).toBe(asked ? 'signIn' : 'changePassword');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.session.step).toBe(asked ? 'signedIn' : 'changePassword');
   });
 });
 

@@ -104,8 +104,17 @@ export class SessionPageState extends PageState<SessionFields> {
    * server reads them while the map's page starts.
    */
   private enter(session: SessionStep): void {
-    if (session.step === 'signedIn') this.api.prefetchPositions();
-    this.setState({ session });
+    const moveOn = () => {
+      this.signingIn = false;
+      this.setState({ session });
+    };
+    if (session.step !== 'signedIn') {
+      moveOn();
+      return;
+    }
+    this.api.prefetchPositions();
+    // The shell drawn in the next task, once the request has gone out (see signIn).
+    this.after(0, moveOn);
   }
 
   /** Asks the server whether the browser already holds a session. */
@@ -133,12 +142,12 @@ export class SessionPageState extends PageState<SessionFields> {
         this.setState({ session: { ...current, busy: true, error: undefined } });
     });
     const answer = await asked;
-    this.signingIn = false;
     if (this.closed) return;
     if (answer.ok) {
       this.enter(signedInStep(answer.value));
       return;
     }
+    this.signingIn = false;
     this.setState({ session: signInStep(undefined, signInError(answer)) });
   };
 
