@@ -113,8 +113,8 @@ export class SessionPageState extends PageState<SessionFields> {
       return;
     }
     this.api.prefetchPositions();
-    // The shell drawn in the next task, once the request has gone out (see signIn).
-    this.after(0, moveOn);
+    // The shell drawn in the next task, once the request has gone out.
+    this.nextTask(moveOn);
   }
 
   /** Asks the server whether the browser already holds a session. */
@@ -133,11 +133,10 @@ export class SessionPageState extends PageState<SessionFields> {
       this.setState({ session: { ...current, error: SessionTexts.missingFields } });
       return;
     }
-    // The request first, and the form busy in the next task: the browser sends a request once the task
-    // that made it (the click's) has ended, and React redraws the form before then.
+    // The request first, and the form busy in the next task.
     this.signingIn = true;
     const asked = this.api.signIn(name.trim(), password);
-    this.after(0, () => {
+    this.nextTask(() => {
       if (this.state.session === current)
         this.setState({ session: { ...current, busy: true, error: undefined } });
     });

@@ -57,6 +57,16 @@ export abstract class PageState<S extends object> {
     return cancel;
   }
 
+  /**
+   * A one-off page timer for the task after this one. A page that asks the server for something and
+   * changes for it makes the change here: the browser sends a request once the task that made it has
+   * ended, and React draws a change within the task that made it (a click's), which would hold the
+   * request up for as long as the drawing takes.
+   */
+  protected nextTask(run: () => void): Cancel {
+    return this.after(0, run);
+  }
+
   private own(clear: () => void): Cancel {
     const cancel = () => {
       clear();

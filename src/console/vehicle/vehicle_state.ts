@@ -233,11 +233,9 @@ export class VehiclePageState extends PageState<VehicleFields> {
       this.setState({ ...cleared, loading: false, loadError: undefined });
       return;
     }
-    // The request first, and the page changed for it in the next task: the browser sends a request once
-    // the task that made it (a click's, say) has ended, and React redraws a click's changes (the date
-    // field's among them, which is slow) before then.
+    // The request first, and the page (the date field's slow change among it) in the next task.
     const asked = loadTrack(this.api, trackerId, range);
-    await new Promise((resolve) => this.after(0, () => resolve(undefined)));
+    await new Promise<void>((resolve) => this.nextTask(resolve));
     if (load !== this.latestLoad) return;
     this.setState({ ...cleared, loading: true, loadError: undefined, today: dayOf(Date.now()) });
     const answer = await asked;
